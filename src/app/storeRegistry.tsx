@@ -1,0 +1,108 @@
+import type { ReactNode } from 'react';
+import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
+
+import { ObservableStore } from './observableStore';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a class token of any constructor shape
+type Token<T> = abstract new (...args: any[]) => T;
+
+interface Entry {
+  readonly token: Token<unknown>;
+  readonly create: () => unknown;
+  instance?: unknown;
+  created: boolean;
+  readonly disposable: boolean;
+}
+
+/** Typed lookup of the shared stores and values: created at first lookup, kept for the run. */
+export class StoreRegistry {
+  private readonly entries: Entry[] = [];
+
+  /** Registers a store made lazily by `create` at its first lookup. */
+  register<T>(token: Token<T>, create: () => T): this {
+    this.entries.push({ token, create, created: false, disposable: true });
+    return this;
+  }
+
+  /** Registers a plain value that already exists (never disposed by the registry). */
+  registerValue<T>(token: Token<T>, value: T): this {
+    this.entries.push({ token, create: () => value, instance: value, created: true, disposable: false });
+    return this;
+  }
+
+  /** The registered instance of `token`, without a subscription. */
+  read<T>(token: Token<T>): T {
+    const entry = this.entries.find((e) => e.token === token);
+    if (!entry) throw new Error(`StoreRegistry: no entry registered for ${token.name}`);
+    if (!entry.created) {
+      entry.instance = entry.create();
+      entry.created = true;
+    }
+    return entry.instance as T;
+  }
+
+  /** Whether the store of `token` has been created by a lookup yet. */
+  isCreated(token: Token<unknown>): boolean {
+    return this.entries.some((e) => e.token === token && e.created);
+  }
+
+  /** Disposes every store the registry created (values handed in are left alone). */
+  dispose(): void {
+    for (const entry of this.entries) {
+      if (entry.created && entry.disposable && entry.instance instanceof ObservableStore) {
+        entry.instance.dispose();
+      }
+    }
+  }
+}
+
+const RegistryContext = createContext<StoreRegistry | null>(null);
+
+/** Puts `registry` above the element tree. */
+export function StoreRegistryProvider({
+  registry,
+  children,
+}: {
+  registry: StoreRegistry;
+  children: ReactNode;
+}) {
+  return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
+}
+
+/** The registry of the surrounding tree. */
+export function useRegistry(): StoreRegistry {
+  const registry = useContext(RegistryContext);
+  if (!registry) throw new Error('StoreRegistry: no registry above this element');
+  return registry;
+}
+
+/** The registered instance of `token`, read once (no rebuild on changes). */
+export function useRead<T>(token: Token<T>): T {
+  return useRegistry().read(token);
+}
+
+/** The registered store of `token`; the calling element rebuilds after each of its notifications. */
+export function useWatch<T extends ObservableStore>(token: Token<T>): T {
+  const store = useRegistry().read(token);
+  useStoreVersion(store);
+  return store;
+}
+
+/** Rebuilds the caller after each notification of `store` (also for private store instances). */
+export function useStoreVersion(store: ObservableStore): number {
+  const version = useRef({ store, count: 0 });
+  if (version.current.store !== store) version.current = { store, count: 0 };
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      store.subscribe(() => {
+        version.current.count++;
+        onChange();
+      }),
+    [store],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => version.current.count,
+    () => version.current.count,
+  );
+}

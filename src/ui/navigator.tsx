@@ -1,0 +1,330 @@
+import type { ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+
+import type { Route } from './routes';
+import { overlayRoute, pageRoute } from './routes';
+import { SnackBarHost, SnackBarOwner, SnackBarProvider } from './snackBar';
+
+/** Answered by a back handler: true when it took care of the back action (or refused it). */
+type BackHandler = () => boolean;
+
+interface StackEntry {
+  readonly route: Route;
+  readonly resolve: (value: unknown) => void;
+}
+
+/** Navigation operations; the ones that replace act on the caller's own route. */
+export interface NavigatorApi {
+  push<T = unknown>(route: Route): Promise<T | undefined>;
+  pushNamed(name: string): void;
+  /** Replaces the caller's route (the top route when called from outside any route). */
+  replace(route: Route): void;
+  replaceNamed(name: string): void;
+  /** Removes every route and pushes `route`. */
+  removeAllAndPush(route: Route): void;
+  removeAllAndPushNamed(name: string): void;
+  /** Pops the caller's route if it is on top (the top route from outside), answering `value`. */
+  pop(value?: unknown): void;
+  /** The system back action: the top route's back handler first, then a pop. */
+  back(): void;
+  /** A dialog over a barrier; resolves with the value it was closed with (undefined if dismissed). */
+  showDialog<T>(
+    build: (close: (value?: T) => void) => ReactNode,
+    options?: { barrierDismissible?: boolean },
+  ): Promise<T | undefined>;
+  /** A modal bottom sheet, closed by the barrier, a drag down or the back action. */
+  showBottomSheet<T>(build: (close: (value?: T) => void) => ReactNode): Promise<T | undefined>;
+  /** Whether the caller's route is in the stack and is (or lies under an overlay of) the top page. */
+  isCurrent(): boolean;
+}
+
+interface NavigatorCore {
+  stackRef: { current: StackEntry[] };
+  setStack(next: StackEntry[]): void;
+  routes: Readonly<Record<string, () => ReactNode>>;
+  backHandlers: Map<string, BackHandler[]>;
+}
+
+const CoreContext = createContext<NavigatorCore | null>(null);
+const RouteContext = createContext<Route | null>(null);
+
+function entry(route: Route): StackEntry {
+  let resolve: (value: unknown) => void = () => {};
+  const promise = new Promise<unknown>((r) => {
+    resolve = r;
+  });
+  const created = { route, resolve, promise };
+  return created;
+}
+
+function api(core: NavigatorCore, own: Route | null): NavigatorApi {
+  const stack = () => core.stackRef.current;
+  const named = (name: string): Route => {
+    const build = core.routes[name];
+    if (!build) throw new Error(`Navigator: no route named ${name}`);
+    return pageRoute(build, name);
+  };
+  const pushEntry = (route: Route): Promise<unknown> => {
+    const created = entry(route) as StackEntry & { promise: Promise<unknown> };
+    core.setStack([...stack(), created]);
+    return created.promise;
+  };
+  const popEntry = (target: StackEntry, value: unknown) => {
+    core.setStack(stack().filter((e) => e !== target));
+    core.backHandlers.delete(target.route.key);
+    target.resolve(value);
+  };
+  const ownIndex = () => {
+    const all = stack();
+    if (own) return all.findIndex((e) => e.route.key === own.key);
+    return all.length - 1;
+  };
+  const self: NavigatorApi = {
+    push: <T,>(route: Route) => pushEntry(route) as Promise<T | undefined>,
+    pushNamed: (name) => void pushEntry(named(name)),
+    replace(route) {
+      const all = stack();
+      const index = ownIndex();
+      if (index < 0) return;
+      const old = all[index];
+      const next = [...all];
+      next[index] = entry(route);
+      core.setStack(next);
+      if (old) {
+        core.backHandlers.delete(old.route.key);
+        old.resolve(undefined);
+      }
+    },
+    replaceNamed: (name) => self.replace(named(name)),
+    removeAllAndPush(route) {
+      const old = stack();
+      core.setStack([entry(route)]);
+      for (const e of old) {
+        core.backHandlers.delete(e.route.key);
+        e.resolve(undefined);
+      }
+    },
+    removeAllAndPushNamed: (name) => self.removeAllAndPush(named(name)),
+    pop(value) {
+      const all = stack();
+      const top = all[all.length - 1];
+      if (!top || all.length < 2) return;
+      if (own && top.route.key !== own.key) return;
+      popEntry(top, value);
+    },
+    back() {
+      const all = stack();
+      const top = all[all.length - 1];
+      if (!top) return;
+      const handlers = core.backHandlers.get(top.route.key) ?? [];
+      for (let i = handlers.length - 1; i >= 0; i--) {
+        if (handlers[i]?.()) return;
+      }
+      if (all.length > 1) popEntry(top, undefined);
+    },
+    showDialog<T>(
+      build: (close: (value?: T) => void) => ReactNode,
+      options: { barrierDismissible?: boolean } = {},
+    ) {
+      let route: Route | undefined = undefined;
+      const close = (value?: T) => {
+        const found = stack().find((e) => e.route === route);
+        if (found) popEntry(found, value);
+      };
+      route = overlayRoute('dialog', () => build(close), options.barrierDismissible ?? true);
+      return pushEntry(route) as Promise<T | undefined>;
+    },
+    showBottomSheet<T>(build: (close: (value?: T) => void) => ReactNode) {
+      let route: Route | undefined = undefined;
+      const close = (value?: T) => {
+        const found = stack().find((e) => e.route === route);
+        if (found) popEntry(found, value);
+      };
+      route = overlayRoute('sheet', () => build(close), true);
+      return pushEntry(route) as Promise<T | undefined>;
+    },
+    isCurrent() {
+      const all = stack();
+      const index = ownIndex();
+      if (index < 0) return false;
+      for (let i = index + 1; i < all.length; i++) {
+        if (all[i]?.route.kind === 'page') return false;
+      }
+      return true;
+    },
+  };
+  return self;
+}
+
+/** The navigation operations, bound to the caller's route. */
+export function useNavigator(): NavigatorApi {
+  const core = useContext(CoreContext);
+  const own = useContext(RouteContext);
+  if (!core) throw new Error('Navigator: no navigator above this element');
+  return useMemo(() => api(core, own), [core, own]);
+}
+
+/** The route that contains the caller, if any. */
+export function useCurrentRoute(): Route | null {
+  return useContext(RouteContext);
+}
+
+/**
+ * Lets the caller's screen take the system back action: `handler` answers true to keep it
+ * (the game refuses every back request this way).
+ */
+export function useBackHandler(handler: BackHandler): void {
+  const core = useContext(CoreContext);
+  const own = useContext(RouteContext);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    if (!core || !own) return;
+    const wrapped: BackHandler = () => latest.current();
+    const list = core.backHandlers.get(own.key) ?? [];
+    list.push(wrapped);
+    core.backHandlers.set(own.key, list);
+    return () => {
+      const current = core.backHandlers.get(own.key);
+      if (current) {
+        const index = current.indexOf(wrapped);
+        if (index >= 0) current.splice(index, 1);
+      }
+    };
+  }, [core, own]);
+}
+
+function RouteLayer({
+  stackEntry,
+  hidden,
+  onBarrier,
+}: {
+  stackEntry: StackEntry;
+  hidden: boolean;
+  onBarrier: () => void;
+}) {
+  const { route } = stackEntry;
+  // The element is built once per route so its state survives rebuilds of the stack.
+  const [content] = useState(() => route.build());
+  if (route.kind === 'page') {
+    return (
+      <RouteContext.Provider value={route}>
+        <SnackBarOwner route={route}>
+          <div className="route-page" data-route={route.name ?? route.key} hidden={hidden}>
+            {content}
+          </div>
+        </SnackBarOwner>
+      </RouteContext.Provider>
+    );
+  }
+  return (
+    <RouteContext.Provider value={route}>
+      <div
+        className={route.kind === 'dialog' ? 'route-barrier' : 'route-barrier route-barrier-sheet'}
+        data-testid={`${route.kind}-barrier`}
+        onClick={(event) => {
+          if (event.target === event.currentTarget && route.barrierDismissible) onBarrier();
+        }}
+      >
+        {route.kind === 'dialog' ? (
+          <div className="route-dialog" role="dialog" aria-modal="true">
+            {content}
+          </div>
+        ) : (
+          <div className="route-sheet" role="dialog" aria-modal="true">
+            {content}
+          </div>
+        )}
+      </div>
+    </RouteContext.Provider>
+  );
+}
+
+/**
+ * The navigation stack. Pages under the top page stay mounted (their timers keep running) but
+ * hidden; dialogs and sheets are drawn over the pages beneath them. The browser's back and the
+ * Escape key act as the system back action.
+ */
+export function Navigator({
+  routes,
+  initialRoute,
+}: {
+  routes: Readonly<Record<string, () => ReactNode>>;
+  initialRoute: string;
+}) {
+  const [stack, setStackState] = useState<StackEntry[]>(() => {
+    const build = routes[initialRoute];
+    if (!build) throw new Error(`Navigator: no route named ${initialRoute}`);
+    return [entry(pageRoute(build, initialRoute))];
+  });
+  const stackRef = useRef(stack);
+  const setStack = useCallback((next: StackEntry[]) => {
+    stackRef.current = next;
+    setStackState(next);
+  }, []);
+  const [core] = useState<NavigatorCore>(() => ({
+    stackRef,
+    setStack,
+    routes,
+    backHandlers: new Map(),
+  }));
+  const rootApi = useMemo(() => api(core, null), [core]);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') rootApi.back();
+    };
+    // One extra history entry turns the browser's back button into the app's back action.
+    const onPop = () => {
+      window.history.pushState({ bramblo: true }, '');
+      rootApi.back();
+    };
+    window.history.pushState({ bramblo: true }, '');
+    window.addEventListener('keydown', onKey);
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('popstate', onPop);
+    };
+  }, [rootApi]);
+
+  let topPage = -1;
+  stack.forEach((e, i) => {
+    if (e.route.kind === 'page') topPage = i;
+  });
+  const routeList = useMemo(() => stack.map((e) => e.route), [stack]);
+
+  return (
+    <CoreContext.Provider value={core}>
+      <SnackBarProvider stack={routeList}>
+        <div className="navigator">
+          {stack.map((e, i) => (
+            <RouteLayer
+              key={e.route.key}
+              stackEntry={e}
+              hidden={e.route.kind === 'page' && i < topPage}
+              onBarrier={() => {
+                const found = stackRef.current.find((s) => s === e);
+                if (!found) return;
+                setStack(stackRef.current.filter((s) => s !== e));
+                core.backHandlers.delete(e.route.key);
+                e.resolve(undefined);
+              }}
+            />
+          ))}
+          <SnackBarHost />
+        </div>
+      </SnackBarProvider>
+    </CoreContext.Provider>
+  );
+}
