@@ -1,0 +1,4 @@
+/** The insect game (placeholder until the game lands). */
+export function GameScreen() {
+  return <div className="screen" />;
+}

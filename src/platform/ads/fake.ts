@@ -1,0 +1,61 @@
+import type { AdError, AdReward, FullScreenCallbacks, LoadCallbacks, RewardedAd, RewardedAdSdk } from './port';
+
+/** A loaded fake ad; tests drive what the viewer does. */
+export class FakeRewardedAd implements RewardedAd {
+  callbacks: FullScreenCallbacks | undefined;
+  onReward: ((reward: AdReward) => void) | undefined;
+  shown = false;
+  disposed = false;
+  setFullScreenCallbacks(callbacks: FullScreenCallbacks): void {
+    this.callbacks = callbacks;
+  }
+  async show(onEarnedReward: (reward: AdReward) => void): Promise<void> {
+    this.shown = true;
+    this.onReward = onEarnedReward;
+    this.callbacks?.onShown();
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+  earn(reward: AdReward = { amount: 1, type: 'coins' }): void {
+    this.onReward?.(reward);
+  }
+  dismiss(): void {
+    this.callbacks?.onDismissed();
+  }
+}
+
+/** An ad SDK whose load outcome the test decides (`respond`), or answers at once (`autoLoad`). */
+export class FakeAdSdk implements RewardedAdSdk {
+  initialized = false;
+  readonly loads: Array<{ adUnitId: string; callbacks: LoadCallbacks }> = [];
+  readonly ads: FakeRewardedAd[] = [];
+  /** Outcome applied right after each load request; undefined leaves it pending. */
+  autoLoad: 'success' | AdError | undefined = undefined;
+  loadThrows: Error | undefined;
+
+  async initialize(): Promise<void> {
+    this.initialized = true;
+  }
+
+  async load(adUnitId: string, callbacks: LoadCallbacks): Promise<void> {
+    if (this.loadThrows) throw this.loadThrows;
+    this.loads.push({ adUnitId, callbacks });
+    const outcome = this.autoLoad;
+    if (outcome !== undefined) queueMicrotask(() => this.respond(outcome));
+  }
+
+  /** Answers the latest pending load with success or the given error. */
+  respond(outcome: 'success' | AdError): FakeRewardedAd | undefined {
+    const request = this.loads[this.loads.length - 1];
+    if (!request) return undefined;
+    if (outcome === 'success') {
+      const ad = new FakeRewardedAd();
+      this.ads.push(ad);
+      request.callbacks.onLoaded(ad);
+      return ad;
+    }
+    request.callbacks.onFailedToLoad(outcome);
+    return undefined;
+  }
+}

@@ -1,0 +1,4 @@
+/** The main screen (placeholder until it lands). */
+export function HomeScreen() {
+  return <div className="screen" />;
+}

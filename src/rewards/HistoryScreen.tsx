@@ -1,0 +1,4 @@
+/** Placeholder until the screen lands. */
+export function HistoryScreen() {
+  return <div className="screen" />;
+}

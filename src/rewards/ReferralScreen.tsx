@@ -1,0 +1,4 @@
+/** Placeholder until the screen lands. */
+export function ReferralScreen() {
+  return <div className="screen" />;
+}

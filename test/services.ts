@@ -1,0 +1,66 @@
+import type { AppConfig } from '../src/backend/config';
+import { FakeAdSdk } from '../src/platform/ads/fake';
+import { FakeAudio } from '../src/platform/audio/fake';
+import { FakeClipboard } from '../src/platform/clipboard/fake';
+import { FakeConnectivity } from '../src/platform/connectivity/fake';
+import { FakeDeviceId } from '../src/platform/deviceId/fake';
+import { browserHttp } from '../src/platform/http/browser';
+import { FakeLog } from '../src/platform/log/fake';
+import { FakePreferences } from '../src/platform/preferences/fake';
+import { FakeRandom } from '../src/platform/random/fake';
+import type { Services } from '../src/platform/services';
+import { installServices } from '../src/platform/services';
+import { FakeShare } from '../src/platform/share/fake';
+import { FakeSystemUi } from '../src/platform/systemUi/fake';
+import { browserTimers } from '../src/platform/timers/browser';
+import { FakeUrlLauncher } from '../src/platform/urlLauncher/fake';
+
+export const TEST_API_KEY = 'TestKey0123456789TestKey0123456789TestKey0123456789TestKey012345';
+
+/** The fakes behind a test's services, for arranging and inspecting. */
+export interface TestServices extends Services {
+  readonly preferences: FakePreferences;
+  readonly deviceId: FakeDeviceId;
+  readonly log: FakeLog;
+  readonly connectivity: FakeConnectivity;
+  readonly systemUi: FakeSystemUi;
+  readonly ads: FakeAdSdk;
+  readonly audio: FakeAudio;
+  readonly clipboard: FakeClipboard;
+  readonly share: FakeShare;
+  readonly urlLauncher: FakeUrlLauncher;
+}
+
+/**
+ * Installs fresh services for one test: real HTTP (point `apiBaseUrl` at a loopback server),
+ * fakes for everything a browser or phone provides. Process-wide singletons start over.
+ */
+export function installTestServices(
+  options: { apiBaseUrl?: string; config?: Partial<AppConfig>; preferences?: FakePreferences } = {},
+): TestServices {
+  const created: TestServices = {
+    config: {
+      apiBaseUrl: options.apiBaseUrl ?? 'http://127.0.0.1:9',
+      apiKey: TEST_API_KEY,
+      adUnitId: 'test-ad-unit',
+      storeListingUrl: 'https://store.example/app',
+      referralDownloadLink: 'https://store.example/download',
+      ...options.config,
+    },
+    preferences: options.preferences ?? new FakePreferences(),
+    http: browserHttp(),
+    random: new FakeRandom(),
+    deviceId: new FakeDeviceId(),
+    log: new FakeLog(),
+    timers: browserTimers(),
+    connectivity: new FakeConnectivity(),
+    systemUi: new FakeSystemUi(),
+    ads: new FakeAdSdk(),
+    audio: new FakeAudio(),
+    clipboard: new FakeClipboard(),
+    share: new FakeShare(),
+    urlLauncher: new FakeUrlLauncher(),
+  };
+  installServices(created);
+  return created;
+}
