@@ -1,0 +1,117 @@
+import type { PointerEvent } from 'react';
+import { useState } from 'react';
+
+import { FILL_OPACITY, withOpacity } from './palette';
+
+export interface IconPillButtonProps {
+  label: string;
+  /** Image asset path. */
+  icon: string;
+  color: string;
+  iconWidth: number;
+  iconHeight: number;
+  width: number;
+  rightInset: number;
+  labelSize: number;
+  onTap: () => void;
+  disabled?: boolean;
+}
+
+interface Ripple {
+  readonly id: number;
+  readonly x: number;
+  readonly y: number;
+  readonly size: number;
+}
+
+let nextRipple = 1;
+
+/** A tinted pill with a right-aligned label and an icon overlapping its top-left corner. */
+export function IconPillButton({
+  label,
+  icon,
+  color,
+  iconWidth,
+  iconHeight,
+  width,
+  rightInset,
+  labelSize,
+  onTap,
+  disabled = false,
+}: IconPillButtonProps) {
+  const [ripples, setRipples] = useState<Ripple[]>([]);
+
+  const startRipple = (event: PointerEvent<HTMLButtonElement>) => {
+    if (disabled) return;
+    const box = event.currentTarget.getBoundingClientRect();
+    const size = 2 * Math.max(box.width, box.height);
+    const ripple = {
+      id: nextRipple++,
+      x: event.clientX - box.left,
+      y: event.clientY - box.top,
+      size,
+    };
+    setRipples((shown) => [...shown, ripple]);
+  };
+
+  return (
+    <div className="icon-pill" style={{ position: 'relative', width, flex: 'none' }}>
+      <button
+        type="button"
+        disabled={disabled}
+        onClick={onTap}
+        onPointerDown={startRipple}
+        style={{
+          position: 'relative',
+          display: 'flex',
+          justifyContent: 'flex-end',
+          alignItems: 'center',
+          boxSizing: 'border-box',
+          width: '100%',
+          margin: 0,
+          padding: `4px ${rightInset}px 4px 0`,
+          background: withOpacity(color, FILL_OPACITY),
+          border: '1px solid #000',
+          borderRadius: 10,
+          overflow: 'hidden',
+          cursor: disabled ? 'default' : 'pointer',
+          font: 'inherit',
+          color: '#fff',
+          fontWeight: 700,
+          fontSize: labelSize,
+          whiteSpace: 'nowrap',
+          WebkitTapHighlightColor: 'transparent',
+        }}
+      >
+        <span style={{ position: 'relative' }}>{label}</span>
+        {ripples.map((r) => (
+          <span
+            key={r.id}
+            className="touch-ripple"
+            onAnimationEnd={() => setRipples((shown) => shown.filter((s) => s.id !== r.id))}
+            style={{
+              left: r.x - r.size / 2,
+              top: r.y - r.size / 2,
+              width: r.size,
+              height: r.size,
+            }}
+          />
+        ))}
+      </button>
+      <img
+        src={icon}
+        alt=""
+        draggable={false}
+        data-testid="icon-pill-icon"
+        style={{
+          position: 'absolute',
+          left: -20,
+          top: -10,
+          width: iconWidth,
+          height: iconHeight,
+          pointerEvents: 'none',
+        }}
+      />
+    </div>
+  );
+}
