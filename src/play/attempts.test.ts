@@ -1,0 +1,290 @@
+import { createHmac } from 'node:crypto';
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { UserState } from '../account/userState';
+import { FakeTimers } from '../platform/timers/fake';
+import type { LoopbackServer, RecordedRequest } from '../../test/loopbackServer';
+import { startLoopbackServer } from '../../test/loopbackServer';
+import type { TestServices } from '../../test/services';
+import { installTestServices, TEST_API_KEY } from '../../test/services';
+import { signIn, userDataAnswer } from '../../test/users';
+
+import { _completeAttempt, countdownText, startNewTimer } from './attempts';
+import { AttemptsCountdown } from './attemptsCountdown';
+
+let server: LoopbackServer;
+let fakes: TestServices;
+
+beforeEach(async () => {
+  server = await startLoopbackServer();
+  fakes = installTestServices({ apiBaseUrl: server.url });
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+/** Checks that a request carries a valid signature of `body` for `endpoint`. */
+function expectSigned(request: RecordedRequest, endpoint: string, body: unknown): void {
+  const nonce = String(request.headers['x-nonce']);
+  expect(nonce).toMatch(/^[A-Za-z0-9_-]{22}==$/);
+  expect(request.headers['x-api-key']).toBe(TEST_API_KEY);
+  const canonical = JSON.stringify({ endpoint, body, nonce, api_key: TEST_API_KEY });
+  const expected = createHmac('sha256', TEST_API_KEY).update(canonical).digest('hex');
+  expect(request.headers['x-signature']).toBe(expected);
+  expect(request.headers['x-device-id']).toMatch(/^[0-9a-f-]{36}$/);
+  expect(request.headers['content-type']).toMatch(/^application\/json/);
+}
+
+describe('_completeAttempt', () => {
+  it.each([
+    [200, '{"success":true,"newAttempts":0}', 'completed', 1],
+    [200, '{"success":true,"newAttempts":0.0}', 'completed', 1],
+    [200, '{"success":true,"newAttempts":1}', 'completed', 0],
+    [200, '{"success":true}', 'completed', 0],
+    [200, '{"success":false,"newAttempts":0}', 'rejected', 0],
+    [500, '{"success":true,"newAttempts":0}', 'failed', 0],
+    [200, '{"newAttempts":0}', 'failed', 0],
+    [200, '{"success":"true","newAttempts":0}', 'failed', 0],
+    [200, 'not json', 'failed', 0],
+  ])('answer %i %s → %s with %i start-timer request(s)', async (status, body, outcome, timers) => {
+    await signIn();
+    server.on('POST /api/complete-attempt', { status, body });
+    server.onJson('POST /api/start-timer', '{"remaining_time":3600}');
+    expect(await _completeAttempt(0.015)).toBe(outcome);
+    expect(server.requestsTo('POST /api/start-timer')).toHaveLength(timers);
+  });
+
+  it('sends the signed report and logs it without the API key', async () => {
+    await signIn();
+    server.onJson('POST /api/complete-attempt', '{"success":true,"newAttempts":2}');
+    await _completeAttempt(0.015);
+    const [request] = server.requestsTo('POST /api/complete-attempt');
+    if (!request) throw new Error('no request');
+    expect(request.text).toBe('{"points_won":"0.015","referral_code":"ABC123"}');
+    expectSigned(request, 'api/complete-attempt', {
+      points_won: '0.015',
+      referral_code: 'ABC123',
+    });
+    const headers = {
+      'Content-Type': 'application/json',
+      'X-Nonce': request.headers['x-nonce'],
+      'X-Signature': request.headers['x-signature'],
+      'X-Device-Id': request.headers['x-device-id'],
+    };
+    expect(fakes.log.lines).toEqual(
+      expect.arrayContaining([
+        '_completeAttempt 0.015',
+        `Request sent: ${request.text} with headers: ${JSON.stringify(headers)}`,
+        'response {"success":true,"newAttempts":2}',
+      ]),
+    );
+    expect(fakes.log.lines.join('\n')).not.toContain(TEST_API_KEY);
+  });
+
+  it('still reports with an empty referral code when no user is loaded', async () => {
+    server.onJson('POST /api/complete-attempt', '{"success":true,"newAttempts":0}');
+    server.onJson('POST /api/start-timer', '{"remaining_time":60}');
+    expect(await _completeAttempt(0)).toBe('completed');
+    expect(server.requestsTo('POST /api/complete-attempt')[0]?.text).toBe(
+      '{"points_won":"0.000","referral_code":""}',
+    );
+    expect(server.requestsTo('POST /api/start-timer')[0]?.text).toBe('{"referral_code":""}');
+  });
+
+  it('fails when the start-timer answer cannot be read, although the points were accepted', async () => {
+    await signIn();
+    server.onJson('POST /api/complete-attempt', '{"success":true,"newAttempts":0}');
+    server.on('POST /api/start-timer', { status: 200, body: '<html>' });
+    expect(await _completeAttempt(0.001)).toBe('failed');
+  });
+});
+
+describe('startNewTimer', () => {
+  it.each([
+    [200, '{"remaining_time":3600}', true],
+    [200, '{"message":"started"}', false],
+    [500, '{"error":"boom"}', false],
+  ])('answer %i %s → %s', async (status, body, started) => {
+    server.on('POST /api/start-timer', { status, body });
+    expect(await startNewTimer('ABC123')).toBe(started);
+    const [request] = server.requestsTo('POST /api/start-timer');
+    expect(request?.text).toBe('{"referral_code":"ABC123"}');
+    expect(request?.headers['x-signature']).toBeUndefined();
+    expect(fakes.log.lines).toContain(`startNewTimer ${body}`);
+    expect(fakes.log.has('Failed to start timer')).toBe(status !== 200);
+  });
+});
+
+describe('AttemptsCountdown', () => {
+  let timers: FakeTimers;
+  let changes: number;
+  let countdown: AttemptsCountdown;
+
+  beforeEach(() => {
+    timers = new FakeTimers();
+    changes = 0;
+    countdown = new AttemptsCountdown(timers, () => changes++);
+  });
+
+  afterEach(() => countdown.dispose());
+
+  const resets = () => server.requestsTo('POST /api/reset-attempts');
+  const reloads = () => server.requestsTo('GET /api/user-data');
+  const seconds = (n: number) => timers.advance(n * 1000);
+
+  function answerRemaining(body: string) {
+    server.onJson('GET /api/remaining-time', body);
+    server.onJson('POST /api/reset-attempts', '{"message":"reset"}');
+    server.onJson('GET /api/user-data', userDataAnswer({ number_of_attempts: 3 }));
+  }
+
+  it('counts 3600 s down and sends the one reset 3601 s after the answer', async () => {
+    await signIn({ number_of_attempts: 0 });
+    answerRemaining('{"remaining_time":3600,"number_of_attempts":0}');
+    await countdown.loadRemainingTime();
+    expect([countdown.remainingTime, countdown.loading, countdown.canPlay]).toEqual([
+      3600,
+      false,
+      false,
+    ]);
+    seconds(3599);
+    expect(countdown.remainingTime).toBe(1);
+    seconds(1);
+    expect([countdown.remainingTime, countdown.canPlay, countdown.resetPending]).toEqual([
+      0,
+      true,
+      false,
+    ]);
+    expect(resets()).toHaveLength(0);
+    seconds(1);
+    expect(countdown.resetPending).toBe(true);
+    expect(countdown.counting).toBe(false);
+    await vi.waitFor(() => expect(countdown.resetPending).toBe(false));
+    seconds(120);
+    expect(resets()).toHaveLength(1);
+    expect(reloads()).toHaveLength(1);
+    expect(timers.pendingCount).toBe(0);
+    expect(UserState.instance.userData?.numberOfAttempts).toBe(3n);
+  });
+
+  it('resets at once when both counts are zero, then reloads the user', async () => {
+    await signIn({ number_of_attempts: 0 });
+    answerRemaining('{"remaining_time":0,"number_of_attempts":0}');
+    await countdown.loadRemainingTime();
+    expect(countdown.canPlay).toBe(true);
+    await vi.waitFor(() => expect(countdown.resetPending).toBe(false));
+    expect(resets()).toHaveLength(1);
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /api/remaining-time',
+      'POST /api/reset-attempts',
+      'GET /api/user-data',
+    ]);
+    expectSigned(resets()[0] as RecordedRequest, 'api/reset-attempts', { referral_code: 'ABC123' });
+    expect(fakes.log.lines).toEqual(
+      expect.arrayContaining(['resetAttempts ABC123', 'Attempts reset successfully']),
+    );
+    expect(UserState.instance.userData?.numberOfAttempts).toBe(3n);
+    expect(timers.pendingCount).toBe(0);
+  });
+
+  it.each([
+    ['{"remaining_time":0,"number_of_attempts":2}', 0],
+    ['{"remaining_time":0.5,"number_of_attempts":0}', 0],
+    ['{"remaining_time":-3,"number_of_attempts":0}', -3],
+  ])('%s → free to play without a reset', async (body, remaining) => {
+    await signIn();
+    answerRemaining(body);
+    await countdown.loadRemainingTime();
+    seconds(5);
+    expect([countdown.remainingTime, countdown.canPlay, countdown.counting]).toEqual([
+      remaining,
+      true,
+      false,
+    ]);
+    expect(resets()).toHaveLength(0);
+  });
+
+  it('truncates a fractional waiting time', async () => {
+    await signIn();
+    answerRemaining('{"remaining_time":12.9,"number_of_attempts":0}');
+    await countdown.loadRemainingTime();
+    expect(countdown.remainingTime).toBe(12);
+    seconds(1);
+    expect(countdown.remainingTime).toBe(11);
+  });
+
+  it('signs the remaining-time request and percent-encodes the code in the query', async () => {
+    await signIn({ referral_code: 'A&B #1' });
+    answerRemaining('{"remaining_time":0,"number_of_attempts":1}');
+    await countdown.loadRemainingTime();
+    const [request] = server.requestsTo('GET /api/remaining-time');
+    if (!request) throw new Error('no request');
+    expect(request.target).toBe('/api/remaining-time?referral_code=A%26B%20%231');
+    expectSigned(request, 'api/remaining-time', { referral_code: 'A&B #1' });
+    expect(fakes.log.lines).toContain(
+      'loading remaining time {"remaining_time":0,"number_of_attempts":1}',
+    );
+  });
+
+  it.each([
+    ['a server error', 500, '{"error":"x"}'],
+    ['an answer without remaining_time', 200, '{"number_of_attempts":0}'],
+    ['an answer that is not JSON', 200, 'oops'],
+  ])('leaves the state alone after %s', async (_what, status, body) => {
+    await signIn();
+    server.on('GET /api/remaining-time', { status, body });
+    const before = changes;
+    await countdown.loadRemainingTime();
+    expect([countdown.remainingTime, countdown.loading, countdown.canPlay]).toEqual([
+      0,
+      false,
+      true,
+    ]);
+    expect(changes - before).toBe(2);
+    expect(resets()).toHaveLength(0);
+  });
+
+  it('logs a missing user as an error and sends nothing', async () => {
+    await countdown.loadRemainingTime();
+    expect(server.requests).toHaveLength(0);
+    expect(countdown.loading).toBe(false);
+    expect(fakes.log.lines).toContain(
+      'Error loading remaining time: Exception: No user data available',
+    );
+  });
+
+  it('logs a failed reset, clears the pending flag and does not reload the user', async () => {
+    await signIn({ number_of_attempts: 0 });
+    server.onJson('GET /api/remaining-time', '{"remaining_time":0,"number_of_attempts":0}');
+    server.onJson('POST /api/reset-attempts', '{"error":"too early"}', 403);
+    await countdown.loadRemainingTime();
+    await vi.waitFor(() => expect(countdown.resetPending).toBe(false));
+    expect(reloads()).toHaveLength(0);
+    expect(fakes.log.lines).toContain('Failed to reset attempts: {"error":"too early"}');
+  });
+
+  it('stops counting when disposed', async () => {
+    await signIn();
+    answerRemaining('{"remaining_time":2,"number_of_attempts":0}');
+    await countdown.loadRemainingTime();
+    countdown.dispose();
+    const after = changes;
+    seconds(10);
+    expect([countdown.remainingTime, changes, timers.pendingCount]).toEqual([2, after, 0]);
+    expect(resets()).toHaveLength(0);
+  });
+});
+
+describe('countdownText', () => {
+  it.each([
+    [3725, '01:02:05'],
+    [360000, '100:00:00'],
+    [59, '00:00:59'],
+    [0, '00:00:00'],
+    [86399, '23:59:59'],
+  ])('%i s → %s', (seconds, text) => {
+    expect(countdownText(seconds)).toBe(text);
+  });
+});
