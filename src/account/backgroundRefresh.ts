@@ -1,7 +1,180 @@
 import type { StoreRegistry } from '../app/storeRegistry';
+import { debugLog } from '../backend/debugLog';
+import { Endpoints } from '../backend/endpoints';
+import { AppException, errorText } from '../backend/errors';
+import type { JsonObject, JsonValue } from '../backend/json';
+import { expectObject, isJsonObject, JsonTypeError, jsonKind, jsonText } from '../backend/json';
+import { apiGet, responseJson } from '../backend/request';
+import type { ApiResponse } from '../backend/request';
+import { CpaOffer, Offer } from '../offers/offerRecords';
+import { OffersStore } from '../offers/offersStore';
+import { Payout } from '../rewards/payout';
+import { PayoutStore } from '../rewards/payoutStore';
+import { RedeemOption } from '../rewards/redeemOption';
+import { RedeemStore } from '../rewards/redeemStore';
 
-/** The 30-second refresh of every account store (placeholder until it lands). */
-export async function periodicRefresh(_registry: StoreRegistry): Promise<void> {}
+import { AppSettings } from './appSettings';
+import { AppSettingsStore } from './appSettingsStore';
+import { UserState } from './userState';
 
-/** The home screen's one-off refresh (placeholder until it lands). */
-export async function homeRefresh(): Promise<void> {}
+function present(value: JsonValue | undefined): value is Exclude<JsonValue, null> {
+  return value !== undefined && value !== null;
+}
+
+function expectArray(value: JsonValue | undefined, what: string): JsonValue[] {
+  if (!Array.isArray(value))
+    throw new JsonTypeError(`${what} must be an array, got ${jsonKind(value)}`);
+  return value;
+}
+
+/** Everything about the user in one answer; the code goes as an encoded query value. */
+function requestAllData(referralCode: string): Promise<ApiResponse> {
+  return apiGet(Endpoints.allData, { query: { referral_code: referralCode } });
+}
+
+function allDataObject(response: ApiResponse): JsonObject {
+  return expectObject(responseJson(response), 'The all-data answer');
+}
+
+/** The "payouts" array of "user_payouts", or nothing when the answer carries none. */
+function payoutsOf(data: JsonObject): Payout[] | undefined {
+  const member = data.user_payouts;
+  if (!present(member)) return undefined;
+  const payouts = expectObject(member, '"user_payouts"').payouts;
+  if (!present(payouts)) return undefined;
+  return expectArray(payouts, '"user_payouts"."payouts"').map((element) =>
+    Payout.fromJson(element),
+  );
+}
+
+/** Feed offers first, then CPABuild; elements that are not objects are skipped. */
+async function replaceOffers(store: OffersStore, data: JsonObject): Promise<void> {
+  try {
+    let feed: Offer[] = [];
+    let cpa: CpaOffer[] = [];
+    const offers = data.offers;
+    if (isJsonObject(offers)) {
+      const raw = offers.raw_response;
+      if (present(raw)) {
+        const elements = expectObject(raw, '"offers"."raw_response"').offers;
+        if (Array.isArray(elements)) {
+          feed = elements.filter(isJsonObject).map((element) => Offer.fromJson(element));
+        }
+      }
+    }
+    const cpaMember = data.cpabuild_offers;
+    if (present(cpaMember)) {
+      const elements = expectObject(cpaMember, '"cpabuild_offers"').offers;
+      if (Array.isArray(elements)) {
+        cpa = elements.filter(isJsonObject).map((element) => CpaOffer.fromJson(element));
+      }
+    }
+    await store.setOffers([...feed, ...cpa]);
+    store.notifyListeners();
+  } catch (error) {
+    debugLog(`Error processing offers: ${errorText(error)}`);
+  }
+}
+
+/**
+ * The 30-second refresh: brings the registered stores up to date from "/api/all-data" so their
+ * observers see it, and logs out a user the server no longer knows (404) or has blocked.
+ */
+export async function periodicRefresh(registry: StoreRegistry): Promise<void> {
+  // The registry hands out this same process-wide instance.
+  const userState = UserState.instance;
+  const user = userState.userData;
+  if (user === undefined) {
+    await userState.clearUserData();
+    return;
+  }
+  try {
+    const response = await requestAllData(user.referralCode);
+    if (response.status === 404) {
+      await userState.clearUserData();
+      return;
+    }
+    if (response.status !== 200) {
+      debugLog(`background update error: ${response.status}`);
+      return;
+    }
+    const data = allDataObject(response);
+
+    if (present(data.user_data)) {
+      const blocked = await userState.saveUserData(data.user_data);
+      if (blocked) {
+        await userState.clearUserData();
+        return;
+      }
+    }
+    if (present(data.settings)) {
+      const settingsStore = registry.read(AppSettingsStore);
+      await settingsStore.saveSettings(AppSettings.fromJson(data.settings));
+      settingsStore.notifyListeners();
+    }
+    if (present(data.redeem_options)) {
+      // Only a trigger: the options are fetched from their own endpoint.
+      await registry.read(RedeemStore).fetchRedeemOptions();
+    }
+    const payouts = payoutsOf(data);
+    if (payouts !== undefined) {
+      const payoutStore = registry.read(PayoutStore);
+      await payoutStore.savePayouts(payouts);
+      payoutStore.notifyListeners();
+    }
+    if (present(data.offers)) {
+      await replaceOffers(registry.read(OffersStore), data);
+    }
+  } catch (error) {
+    debugLog(`Error updating data: ${errorText(error)}`);
+  }
+}
+
+/**
+ * The home screen's refresh when it starts: adopts the user record and rewrites the cached
+ * settings, redeem options and payouts through fresh stores, so only `UserState` and the
+ * preferences change. Offers are left alone.
+ */
+export async function homeRefresh(): Promise<void> {
+  const userState = UserState.instance;
+  const user = userState.userData;
+  if (user === undefined) return;
+  try {
+    const response = await requestAllData(user.referralCode);
+    if (response.status === 404) {
+      await userState.clearUserData();
+      return;
+    }
+    if (response.status !== 200) {
+      debugLog(`background update error: ${response.status}`);
+      throw new AppException(`Failed to load data: ${response.status}`);
+    }
+    debugLog('background update');
+    const data = allDataObject(response);
+
+    const userJson = data.user_data;
+    if (present(userJson)) {
+      await userState.saveUserData(userJson);
+      debugLog(`update user data ${jsonText(userJson)}`);
+      userState.notifyListeners();
+    }
+    if (present(data.settings)) {
+      await new AppSettingsStore().saveSettings(AppSettings.fromJson(data.settings));
+      userState.notifyListeners();
+    }
+    if (present(data.redeem_options)) {
+      const options = expectArray(data.redeem_options, '"redeem_options"').map((element) =>
+        RedeemOption.fromJson(element),
+      );
+      await new RedeemStore().saveRedeemOptions(options);
+      userState.notifyListeners();
+    }
+    const payouts = payoutsOf(data);
+    if (payouts !== undefined) {
+      await new PayoutStore().savePayouts(payouts);
+      userState.notifyListeners();
+    }
+  } catch (error) {
+    debugLog(`Error updating data: ${errorText(error)}`);
+  }
+}
