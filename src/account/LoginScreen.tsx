@@ -1,4 +1,131 @@
-/** The login screen (placeholder until it lands). */
+import { useRef } from 'react';
+
+import { debugLog } from '../backend/debugLog';
+import { Endpoints, JSON_ONLY_HEADERS } from '../backend/endpoints';
+import { AppException, errorText } from '../backend/errors';
+import { expectObject, JsonTypeError, jsonKind } from '../backend/json';
+import { apiPost, responseJson } from '../backend/request';
+import { useRegistry, useStoreVersion } from '../app/storeRegistry';
+import { OffersStore } from '../offers/offersStore';
+import { NetworkGuard } from '../app/NetworkGuard';
+import { Palette } from '../app/elements/palette';
+import { useMounted } from '../ui/hooks';
+import { useNavigator } from '../ui/navigator';
+import { pageRoute } from '../ui/routes';
+import { useSnackBar } from '../ui/snackBar';
+import { HomeScreen } from '../play/HomeScreen';
+
+import { UserState } from './userState';
+
+const LOGIN_FAILED = 'Login failed. Please try again.';
+
+/** Where a device without a stored user gets one: a single "Login" with its device id. */
 export function LoginScreen() {
-  return <div className="screen" />;
+  return (
+    <NetworkGuard>
+      <LoginContent />
+    </NetworkGuard>
+  );
+}
+
+function LoginContent() {
+  // Rebuilt on every change of the login state (its constructor is private, so the one instance
+  // is watched directly; it is the object the registry hands out).
+  useStoreVersion(UserState.instance);
+  debugLog('Building LoginScreen');
+
+  const registry = useRegistry();
+  const navigator = useNavigator();
+  const showSnackBar = useSnackBar();
+  const mounted = useMounted();
+  // A tap while a login is running is ignored, so one tap makes one account request.
+  const running = useRef(false);
+
+  const login = async () => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      const userState = UserState.instance;
+      await userState.initialize();
+      const deviceId = userState.deviceId;
+      debugLog(`LoginScreen: Device ID before login request: ${deviceId ?? 'null'}`);
+      const response = await apiPost(
+        Endpoints.login,
+        { device_id: deviceId ?? null },
+        JSON_ONLY_HEADERS,
+      );
+      debugLog(`LoginScreen: Login response status code: ${response.status}`);
+      debugLog(`LoginScreen: Login response body: ${response.text}`);
+      if (response.status !== 200) throw new AppException('Failed to login');
+      const body = expectObject(responseJson(response), 'The login answer');
+      const user = expectObject(body.user, '"user"');
+      // A blocked user is stored and removed again inside; the login goes on regardless.
+      await userState.saveUserData(user);
+      const offersStore = registry.read(OffersStore);
+      const referralCode = user.referral_code;
+      if (typeof referralCode !== 'string') {
+        throw new JsonTypeError(`"referral_code" must be a text, got ${jsonKind(referralCode)}`);
+      }
+      await offersStore.fetchOffers(referralCode);
+      if (mounted()) navigator.replace(pageRoute(() => <HomeScreen />));
+    } catch (e) {
+      debugLog(`Error during login: ${errorText(e)}`);
+      if (mounted()) showSnackBar(LOGIN_FAILED, 4000);
+    } finally {
+      running.current = false;
+    }
+  };
+
+  return (
+    <div
+      className="screen"
+      data-testid="login-screen"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundImage: 'url("assets/images/game_texture.jpg")',
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+      }}
+    >
+      <div
+        data-testid="login-card"
+        style={{
+          width: 'min(300px, 80%)',
+          padding: 20,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 20,
+          background: Palette.card,
+          border: '1px solid #000',
+          borderRadius: 16,
+        }}
+      >
+        <img
+          src="assets/images/logo.png"
+          alt="Bramblo"
+          style={{ width: 100, height: 100, borderRadius: '50%', objectFit: 'cover' }}
+        />
+        <button
+          type="button"
+          onClick={() => void login()}
+          style={{
+            width: '100%',
+            height: 50,
+            border: 'none',
+            borderRadius: 8,
+            background: Palette.confirm,
+            color: '#fff',
+            fontSize: 20,
+            cursor: 'pointer',
+            boxShadow: '0 2px 4px rgba(0, 0, 0, 0.25)',
+          }}
+        >
+          Login
+        </button>
+      </div>
+    </div>
+  );
 }

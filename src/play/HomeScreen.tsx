@@ -1,4 +1,252 @@
-/** The main screen (placeholder until it lands). */
+import type { ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
+
+import { services } from '../platform/services';
+import { homeRefresh } from '../account/backgroundRefresh';
+import { formatPoints } from '../account/userData';
+import { UserState } from '../account/userState';
+import { OffersStore } from '../offers/offersStore';
+import { useStoreVersion, useWatch } from '../app/storeRegistry';
+import { NetworkGuard } from '../app/NetworkGuard';
+import { IconPillButton } from '../app/elements/IconPillButton';
+import { Palette } from '../app/elements/palette';
+import { StatBadge } from '../app/elements/StatBadge';
+import { useMounted } from '../ui/hooks';
+import { useNavigator } from '../ui/navigator';
+import { pageRoute } from '../ui/routes';
+import { LoginScreen } from '../account/LoginScreen';
+import { SettingsScreen } from '../account/SettingsScreen';
+import { GameScreen } from '../game/GameScreen';
+import { offerRows } from '../offers/OfferRow';
+import { RedeemScreen } from '../rewards/RedeemScreen';
+import { ReferralScreen } from '../rewards/ReferralScreen';
+
+import { countdownText } from './attempts';
+import { AttemptsCountdown } from './attemptsCountdown';
+import { countryFlag } from './country';
+
+const BACKGROUND = 'assets/images/game_texture.jpg';
+const LOGO = 'assets/images/logo.png';
+
+/** The main screen once a user is known: balance, entries, the play button and the offer wall. */
 export function HomeScreen() {
-  return <div className="screen" />;
+  return (
+    <NetworkGuard>
+      <HomeContent />
+    </NetworkGuard>
+  );
+}
+
+function HomeContent() {
+  // UserState's constructor is private, so it is watched through its one instance (the same
+  // object the registry hands out).
+  const userState = UserState.instance;
+  useStoreVersion(userState);
+  const offersStore = useWatch(OffersStore);
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [countdown] = useState(() => new AttemptsCountdown(services().timers, redraw));
+
+  useEffect(() => {
+    countdown.start();
+    void homeRefresh();
+    void countdown.loadRemainingTime();
+    return () => countdown.dispose();
+  }, [countdown]);
+
+  // Without a user the screen stays empty and leads to the login once, after its frame. Only
+  // the visible home screen does so, so a log-out never stacks several login screens.
+  const user = userState.userData;
+  const loginPushed = useRef(false);
+  useEffect(() => {
+    if (user !== undefined || loginPushed.current) return;
+    const frame = requestAnimationFrame(() => {
+      if (!mounted() || loginPushed.current) return;
+      if (UserState.instance.userData !== undefined || !navigator.isCurrent()) return;
+      loginPushed.current = true;
+      void navigator.push(pageRoute(() => <LoginScreen />)).then(() => {
+        loginPushed.current = false;
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  });
+
+  if (user === undefined) return <div className="screen" data-testid="home-screen-empty" />;
+
+  const open = (build: () => ReactNode) => () => void navigator.push(pageRoute(build));
+  const waiting = countdown.remainingTime >= 1;
+  const attempts = user.numberOfAttempts > 0n ? Number(user.numberOfAttempts) : 0;
+  const flag = countryFlag(user.country);
+
+  return (
+    <div
+      className="screen"
+      data-testid="home-screen"
+      style={{
+        backgroundImage: `url("${BACKGROUND}")`,
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+      }}
+    >
+      <div style={{ height: '100%', overflowX: 'hidden', overflowY: 'auto' }}>
+        <div style={{ display: 'flex', alignItems: 'center', padding: '20px 5px' }}>
+          <div
+            style={{
+              flex: '1 1 0',
+              minWidth: 0,
+              display: 'flex',
+              alignItems: 'center',
+              marginRight: 8,
+            }}
+          >
+            {flag !== '' && (
+              <span
+                data-testid="country-flag"
+                aria-label={`Country: ${user.country}`}
+                style={{
+                  display: 'inline-block',
+                  height: 30,
+                  fontSize: 30,
+                  lineHeight: '30px',
+                  borderRadius: 200,
+                  overflow: 'hidden',
+                  whiteSpace: 'nowrap',
+                }}
+              >
+                {flag}
+              </span>
+            )}
+            {user.isVerified && (
+              <img
+                src="assets/images/verified_icon.png"
+                alt="Verified"
+                data-testid="verified-icon"
+                style={{ width: 40, height: 33, marginLeft: flag !== '' ? 15 : 0 }}
+              />
+            )}
+          </div>
+          <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', justifyContent: 'center' }}>
+            <div data-testid="points-badge" aria-label={`Points ${formatPoints(user.totalPoints)}`}>
+              <StatBadge
+                color={Palette.badge}
+                text={formatPoints(user.totalPoints)}
+                width={110}
+                icon={LOGO}
+              />
+            </div>
+          </div>
+          <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', justifyContent: 'flex-end' }}>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Settings"
+              data-testid="settings-button"
+              onClick={open(() => (
+                <SettingsScreen />
+              ))}
+              style={{
+                width: 40,
+                height: 40,
+                padding: 0,
+                border: 'none',
+                borderRadius: 8,
+                background: 'transparent',
+                cursor: 'pointer',
+              }}
+            >
+              <img
+                src="assets/images/settings_icon.png"
+                alt=""
+                style={{ width: 40, height: 40, display: 'block' }}
+              />
+            </button>
+          </div>
+        </div>
+
+        <div
+          style={{
+            marginTop: 30,
+            paddingRight: 8,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-end',
+            gap: 20,
+          }}
+        >
+          <IconPillButton
+            label="Referral"
+            icon="assets/images/referral_icon.png"
+            iconWidth={52}
+            iconHeight={62}
+            color={Palette.badge}
+            width={120}
+            rightInset={10}
+            labelSize={22}
+            onTap={open(() => (
+              <ReferralScreen />
+            ))}
+          />
+          <IconPillButton
+            label="Redeem"
+            icon="assets/images/redeem_icon.png"
+            iconWidth={42}
+            iconHeight={58}
+            color={Palette.badge}
+            width={120}
+            rightInset={10}
+            labelSize={22}
+            onTap={open(() => (
+              <RedeemScreen />
+            ))}
+          />
+        </div>
+
+        <div style={{ height: 120 }} />
+
+        <div
+          data-testid="play-button"
+          data-loading={countdown.loading}
+          style={{ display: 'flex', justifyContent: 'center' }}
+        >
+          <IconPillButton
+            label={waiting ? countdownText(countdown.remainingTime) : 'PLAY NOW'}
+            icon="assets/images/play_icon.png"
+            iconWidth={90}
+            iconHeight={55}
+            color={waiting ? Palette.waiting : Palette.badge}
+            width={180}
+            rightInset={waiting ? 25 : 10}
+            labelSize={22}
+            onTap={() => {
+              if (countdown.canPlay) void navigator.push(pageRoute(() => <GameScreen />));
+            }}
+          />
+        </div>
+
+        <div style={{ height: 10 }} />
+
+        <div
+          data-testid="attempts-row"
+          style={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap' }}
+        >
+          {Array.from({ length: attempts }, (_, i) => (
+            <img
+              key={i}
+              src={LOGO}
+              alt=""
+              data-testid="attempt-icon"
+              style={{ width: 35, height: 50 }}
+            />
+          ))}
+        </div>
+
+        <div style={{ height: 10 }} />
+
+        {offerRows(offersStore.offers)}
+
+        <div data-testid="home-end-gap" style={{ height: 70 }} />
+      </div>
+    </div>
+  );
 }

@@ -93,7 +93,12 @@ export class AttemptsCountdown {
     });
   }
 
-  /** Stops the countdown for good (the screen has closed). */
+  /** Reports changes again (a screen shown once more after `dispose`, as React's checks do). */
+  start(): void {
+    this.disposed = false;
+  }
+
+  /** Stops the countdown and its reports (the screen has closed). */
   dispose(): void {
     this.disposed = true;
     this.stopTimer();
