@@ -1,4 +1,44 @@
-/** Chooses between the home and login screens (placeholder until it lands). */
+import { useEffect, useState } from 'react';
+
+import { LoginScreen } from '../account/LoginScreen';
+import { UserStateToken } from './userStateToken';
+import { HomeScreen } from '../play/HomeScreen';
+import { Spinner } from '../ui/Spinner';
+
+import { useRead } from './storeRegistry';
+
+type Gate = 'checking' | 'home' | 'login';
+
+/** Shows the home screen to a logged-in player and the login screen otherwise. */
 export function StartGate() {
-  return <div className="screen" />;
+  const userState = useRead(UserStateToken);
+  // One login check per gate.
+  const [check] = useState(() => userState.isLoggedIn());
+  const [gate, setGate] = useState<Gate>('checking');
+
+  useEffect(() => {
+    let current = true;
+    check.then(
+      (loggedIn) => {
+        if (current) setGate(loggedIn ? 'home' : 'login');
+      },
+      () => {
+        if (current) setGate('login');
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [check]);
+
+  if (gate === 'home') return <HomeScreen />;
+  if (gate === 'login') return <LoginScreen />;
+  return (
+    <div
+      className="screen"
+      style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <Spinner size={36} strokeWidth={4} />
+    </div>
+  );
 }
