@@ -1,0 +1,434 @@
+import { existsSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+
+import { apiKeyProblem } from '../tools/configCheck';
+
+import type { Db } from './db';
+import { openDatabase } from './db';
+import type { JsonObject } from './http';
+import {
+  HttpError,
+  member,
+  parseJsonObject,
+  readBody,
+  requireJsonContentType,
+  requireString,
+  sendJson,
+} from './http';
+import { missingClientPage, notFoundPage, offerPage, privacyPage, termsPage } from './pages';
+import {
+  cpaAnswer,
+  offerFeedAnswer,
+  payoutJson,
+  redeemOptionJson,
+  settingsJson,
+  userJson,
+} from './records';
+import type { Seed } from './seed';
+import { applySeed, readSeed } from './seed';
+import { masked, verifySignature } from './signing';
+import { resolveInside, sendFile } from './static';
+import { Store } from './store';
+
+export interface ServerOptions {
+  dbPath: string;
+  port?: number;
+  host?: string;
+  apiKey: string;
+  /** The built client; "/" serves its index.html. */
+  staticDir?: string;
+  /** Pictures served under /media/ (default: server/media). */
+  mediaDir?: string;
+  /** Base of the absolute picture and offer addresses (default: the listening address). */
+  publicUrl?: string;
+  waitSeconds?: number;
+  /** Largest points of one play, e.g. 0.2. */
+  maxPointsPerPlay?: number;
+  /** Milliseconds since the epoch; tests move it instead of waiting. */
+  now?: () => number;
+  log?: (line: string) => void;
+  seed?: Seed;
+  /** Largest request body in bytes. */
+  bodyLimit?: number;
+}
+
+export interface RunningServer {
+  /** Scheme, host and port, without a trailing slash (the client's base address). */
+  url: string;
+  port: number;
+  db: Db;
+  store: Store;
+  close(): Promise<void>;
+}
+
+const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./media', import.meta.url));
+const DEFAULT_BODY_LIMIT = 8 * 1024;
+const MAX_CODE_LENGTH = 64;
+
+type Answer = readonly [status: number, body: unknown];
+
+interface Context {
+  req: IncomingMessage;
+  url: URL;
+  /** The raw body of a POST. */
+  raw: Buffer;
+}
+
+interface Route {
+  method: 'GET' | 'POST';
+  handle(ctx: Context): Answer;
+}
+
+function queryCode(url: URL): string {
+  const values = url.searchParams.getAll('referral_code');
+  if (values.length !== 1 || values[0] === undefined) {
+    throw new HttpError(400, '"referral_code" is required once in the query');
+  }
+  if (values[0].length > MAX_CODE_LENGTH) throw new HttpError(400, '"referral_code" is too long');
+  return values[0];
+}
+
+function bodyCode(body: JsonObject): string {
+  return requireString(body, 'referral_code', MAX_CODE_LENGTH);
+}
+
+function hostForAddress(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const problem = apiKeyProblem(options.apiKey);
+  if (problem) throw new Error(problem);
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((): void => {});
+  const maxPoints = options.maxPointsPerPlay ?? 0.2;
+  const waitSeconds = options.waitSeconds ?? 3600;
+  if (!Number.isFinite(maxPoints) || maxPoints < 0)
+    throw new Error('maxPointsPerPlay must be 0 or more');
+  if (!Number.isSafeInteger(waitSeconds) || waitSeconds < 0) {
+    throw new Error('waitSeconds must be a whole number of seconds, 0 or more');
+  }
+  const apiKey = options.apiKey;
+  const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const mediaDir = options.mediaDir ?? DEFAULT_MEDIA_DIR;
+  const staticDir = options.staticDir;
+  const hasClient = staticDir !== undefined && existsSync(staticDir);
+
+  const db = openDatabase(options.dbPath);
+  applySeed(db, options.seed ?? readSeed(), now());
+  const store = new Store(db, {
+    waitMs: waitSeconds * 1000,
+    maxPointsPerPlay: Math.round(maxPoints * 1000),
+    now,
+  });
+  let base = '';
+
+  const routes: Record<string, Route> = {
+    '/api/login': {
+      method: 'POST',
+      handle: ({ raw }) => {
+        const deviceId = member(parseJsonObject(raw), 'device_id');
+        if (deviceId === null || deviceId === undefined) {
+          throw new HttpError(400, '"device_id" is required');
+        }
+        if (typeof deviceId !== 'string') throw new HttpError(400, '"device_id" must be a string');
+        if (deviceId.trim() === '' || deviceId.length > 256) {
+          throw new HttpError(400, '"device_id" must be 1 to 256 characters');
+        }
+        return [200, { user: userJson(store.login(deviceId)) }];
+      },
+    },
+    '/api/user-data': {
+      method: 'GET',
+      handle: ({ url }) => [200, { user: userJson(store.requireUser(queryCode(url))) }],
+    },
+    '/api/settings': {
+      method: 'GET',
+      handle: () => [200, { settings: settingsJson(store.settings(), base) }],
+    },
+    '/api/redeem-options': {
+      method: 'GET',
+      handle: () => [200, { redeem_options: store.redeemOptions().map(redeemOptionJson) }],
+    },
+    '/api/user-payouts': {
+      method: 'GET',
+      handle: ({ url }) => {
+        const user = store.requireUser(queryCode(url));
+        return [200, { payouts: store.payouts(user.id).map(payoutJson) }];
+      },
+    },
+    '/api/create-payout': {
+      method: 'POST',
+      handle: ({ raw }) => {
+        const body = parseJsonObject(raw);
+        const points = member(body, 'points');
+        if (typeof points !== 'number' || !Number.isSafeInteger(points)) {
+          throw new HttpError(400, '"points" must be an integer');
+        }
+        const image = member(body, 'image');
+        if (image !== undefined && image !== null && typeof image !== 'string') {
+          throw new HttpError(400, '"image" must be a string or null');
+        }
+        const payout = store.createPayout({
+          referralCode: bodyCode(body),
+          rewardName: requireString(body, 'reward_name'),
+          amount: requireString(body, 'amount'),
+          points,
+          payTo: requireString(body, 'pay_to'),
+        });
+        return [201, { message: 'Payout request created', payout: payoutJson(payout) }];
+      },
+    },
+    '/api/process-referral': {
+      method: 'POST',
+      handle: ({ raw }) => {
+        const body = parseJsonObject(raw);
+        store.processReferral(
+          bodyCode(body),
+          requireString(body, 'referred_from', MAX_CODE_LENGTH),
+        );
+        return [200, { message: 'Referral processed successfully' }];
+      },
+    },
+    '/api/remaining-time': {
+      method: 'GET',
+      handle: ({ req, url }) => {
+        const code = queryCode(url);
+        // The signed body of the GET is the query as a JSON object.
+        const text = `{"referral_code":${JSON.stringify(code)}}`;
+        const parts = verifySignature(req.headers, '/api/remaining-time', text, apiKey);
+        return store.signed(parts, code, (user) => [
+          200,
+          { remaining_time: store.remainingSeconds(user), number_of_attempts: user.attempts },
+        ]);
+      },
+    },
+    '/api/start-timer': {
+      method: 'POST',
+      handle: ({ raw }) => [
+        200,
+        { remaining_time: store.startTimer(bodyCode(parseJsonObject(raw))) },
+      ],
+    },
+    '/api/reset-attempts': {
+      method: 'POST',
+      handle: (ctx) => {
+        const parts = verifySignature(ctx.req.headers, '/api/reset-attempts', ctx.raw, apiKey);
+        const code = bodyCode(parseJsonObject(ctx.raw));
+        return store.signed(parts, code, (user) => [
+          200,
+          { message: 'Attempts reset', number_of_attempts: store.resetAttempts(user) },
+        ]);
+      },
+    },
+    '/api/complete-attempt': {
+      method: 'POST',
+      handle: (ctx) => {
+        const parts = verifySignature(ctx.req.headers, '/api/complete-attempt', ctx.raw, apiKey);
+        const body = parseJsonObject(ctx.raw);
+        const code = bodyCode(body);
+        const pointsWon = requireString(body, 'points_won', 32);
+        return store.signed(parts, code, (user) => [200, store.completeAttempt(user, pointsWon)]);
+      },
+    },
+    '/api/offers': {
+      method: 'GET',
+      handle: ({ url }) => {
+        const user = store.requireUser(queryCode(url));
+        return [200, offerFeedAnswer(store, base, user.referral_code)];
+      },
+    },
+    '/api/cpabuild-offers': {
+      method: 'GET',
+      handle: () => [200, cpaAnswer(store, base)],
+    },
+    '/api/all-data': {
+      method: 'GET',
+      handle: ({ url }) => {
+        const user = store.requireUser(queryCode(url));
+        return [
+          200,
+          {
+            user_data: userJson(user),
+            settings: settingsJson(store.settings(), base),
+            redeem_options: store.redeemOptions().map(redeemOptionJson),
+            user_payouts: { payouts: store.payouts(user.id).map(payoutJson) },
+            offers: offerFeedAnswer(store, base, user.referral_code),
+            cpabuild_offers: cpaAnswer(store, base),
+          },
+        ];
+      },
+    },
+  };
+
+  const sendHtml = (res: ServerResponse, status: number, html: string, method: string): void => {
+    res.writeHead(status, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': Buffer.byteLength(html),
+      'Cache-Control': 'no-cache',
+    });
+    res.end(method === 'HEAD' ? undefined : html);
+  };
+
+  const handleApi = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+  ): Promise<number> => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    const method = req.method ?? 'GET';
+    if (method === 'OPTIONS') {
+      // The client dev server runs on another port; let its signed requests through CORS.
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST',
+        'Access-Control-Allow-Headers':
+          'Content-Type, X-Api-Key, X-Nonce, X-Signature, X-Device-Id',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return 204;
+    }
+    const route = routes[url.pathname];
+    try {
+      if (!route) throw new HttpError(404, 'Unknown endpoint');
+      if (method !== route.method) {
+        res.setHeader('Allow', route.method);
+        throw new HttpError(405, `Use ${route.method} for this endpoint`);
+      }
+      let raw: Buffer = Buffer.alloc(0);
+      if (method === 'POST') {
+        raw = await readBody(req, bodyLimit);
+        requireJsonContentType(req);
+      }
+      const [status, body] = route.handle({ req, url, raw });
+      sendJson(res, status, body);
+      return status;
+    } catch (error) {
+      if (error instanceof HttpError) {
+        if (error.status === 401) {
+          const device = req.headers['x-device-id'];
+          const who = typeof device === 'string' ? masked(device) : 'none';
+          log(`refused ${url.pathname}: ${error.message} (device ${who})`);
+        }
+        if (error.status === 413) res.setHeader('Connection', 'close');
+        sendJson(res, error.status, { ...error.extra, error: error.message });
+        return error.status;
+      }
+      log(
+        `error on ${method} ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      sendJson(res, 500, { error: 'Internal server error' });
+      return 500;
+    }
+  };
+
+  const handlePage = (req: IncomingMessage, res: ServerResponse, url: URL): number => {
+    const method = req.method ?? 'GET';
+    if (method !== 'GET' && method !== 'HEAD') {
+      sendHtml(res, 405, notFoundPage(), method);
+      return 405;
+    }
+    const path = url.pathname;
+    if (path.startsWith('/media/')) {
+      const file = resolveInside(mediaDir, path.slice('/media'.length));
+      if (file) {
+        sendFile(res, file, method, 'public, max-age=86400');
+        return 200;
+      }
+    } else if (path === '/pages/privacy' || path === '/pages/terms') {
+      const s = store.settings();
+      const html =
+        path === '/pages/privacy'
+          ? privacyPage(s.site_name, s.contact)
+          : termsPage(s.site_name, s.contact);
+      sendHtml(res, 200, html, method);
+      return 200;
+    } else if (/^\/offer\/\d{1,12}$/.test(path)) {
+      const offer = store.offer(Number(path.slice('/offer/'.length)));
+      if (offer) {
+        sendHtml(res, 200, offerPage(offer), method);
+        return 200;
+      }
+    } else if (staticDir !== undefined && hasClient) {
+      const file = resolveInside(staticDir, path === '/' ? '/index.html' : path);
+      if (file) {
+        // Bundle file names carry a content hash, so they never change under the same name.
+        const immutable = path.startsWith('/bundle/');
+        sendFile(res, file, method, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+        return 200;
+      }
+    } else if (path === '/') {
+      sendHtml(res, 404, missingClientPage(), method);
+      return 404;
+    }
+    sendHtml(res, 404, notFoundPage(), method);
+    return 404;
+  };
+
+  const server = createServer((req, res) => {
+    const started = performance.now();
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      sendJson(res, 400, { error: 'Bad request address' });
+      return;
+    }
+    const done = (status: number): void => {
+      log(`${req.method} ${url.pathname} ${status} ${Math.round(performance.now() - started)}ms`);
+    };
+    if (url.pathname.startsWith('/api/')) {
+      void handleApi(req, res, url).then(done);
+    } else {
+      try {
+        done(handlePage(req, res, url));
+      } catch (error) {
+        log(
+          `error on ${req.method} ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        if (!res.headersSent) sendHtml(res, 500, notFoundPage(), 'GET');
+        else res.destroy();
+      }
+    }
+  });
+  // Slow or stalled clients must not hold connections open indefinitely.
+  server.requestTimeout = 15_000;
+  server.headersTimeout = 10_000;
+  server.keepAliveTimeout = 5_000;
+  server.setTimeout(30_000);
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://${hostForAddress(host)}:${port}`;
+  base = (options.publicUrl ?? url).replace(/\/+$/, '');
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    db,
+    store,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

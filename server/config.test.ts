@@ -1,0 +1,97 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { apiKeyProblem } from '../tools/configCheck';
+
+import { loadConfig, parseEnvFile } from './config';
+
+const FILE_KEY = 'FileKey000000000000000000000000000000000000000000000000000000000';
+const ENV_KEY = 'EnvKey0000000000000000000000000000000000000000000000000000000000';
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'bramblo-config-'));
+  writeFileSync(
+    join(root, '.env'),
+    `# shared defaults\nVITE_API_KEY=${FILE_KEY}\nVITE_AD_UNIT_ID=x\n`,
+  );
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+describe('parseEnvFile', () => {
+  it.each([
+    ['A=1', { A: '1' }],
+    ['# comment\n\nA=1\r\nB = two words ', { A: '1', B: 'two words' }],
+    ['A="quoted"\nB=\'single\'', { A: 'quoted', B: 'single' }],
+    ['export A=1', { A: '1' }],
+    ['A=x=y', { A: 'x=y' }],
+    ['not a line\n=1', {}],
+  ])('%j', (text, expected) => {
+    expect(parseEnvFile(text)).toEqual(expected);
+  });
+});
+
+describe('loadConfig', () => {
+  it('uses the .env key and the defaults', () => {
+    expect(loadConfig({}, root)).toEqual({
+      apiKey: FILE_KEY,
+      dbPath: join(root, 'data', 'bramblo.sqlite'),
+      port: 8080,
+      waitSeconds: 3600,
+      maxPointsPerPlay: 0.2,
+      publicUrl: undefined,
+      staticDir: join(root, 'dist'),
+    });
+  });
+
+  it('takes the environment over the files, and .env.local over .env', () => {
+    writeFileSync(join(root, '.env.local'), `VITE_API_KEY=${ENV_KEY.replace('Env', 'Loc')}\n`);
+    expect(loadConfig({}, root).apiKey).toBe(ENV_KEY.replace('Env', 'Loc'));
+    expect(loadConfig({ VITE_API_KEY: ENV_KEY }, root).apiKey).toBe(ENV_KEY);
+  });
+
+  it('reads every setting from the environment', () => {
+    const config = loadConfig(
+      {
+        PORT: '9090',
+        BRAMBLO_DB: 'tmp/x.sqlite',
+        BRAMBLO_WAIT_SECONDS: '60',
+        BRAMBLO_MAX_POINTS_PER_PLAY: '0.030',
+        BRAMBLO_PUBLIC_URL: 'https://play.example.com/',
+      },
+      root,
+    );
+    expect(config).toMatchObject({
+      port: 9090,
+      dbPath: resolve('tmp/x.sqlite'),
+      waitSeconds: 60,
+      maxPointsPerPlay: 0.03,
+      publicUrl: 'https://play.example.com',
+    });
+  });
+
+  it.each([
+    ['a short key', { VITE_API_KEY: 'short' }],
+    ['a key with symbols', { VITE_API_KEY: `${'a'.repeat(63)}!` }],
+  ])('refuses %s with the shared check’s message', (_name, env) => {
+    expect(() => loadConfig(env, root)).toThrow(apiKeyProblem(env.VITE_API_KEY) ?? 'unreachable');
+  });
+
+  it('refuses to start without any key', () => {
+    rmSync(join(root, '.env'));
+    expect(() => loadConfig({}, root)).toThrow(apiKeyProblem(undefined) ?? 'unreachable');
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ BRAMBLO_WAIT_SECONDS: '-5' }, /BRAMBLO_WAIT_SECONDS/],
+    [{ BRAMBLO_MAX_POINTS_PER_PLAY: '0.0001' }, /BRAMBLO_MAX_POINTS_PER_PLAY/],
+    [{ BRAMBLO_PUBLIC_URL: 'ftp://x' }, /BRAMBLO_PUBLIC_URL/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env, root)).toThrow(message);
+  });
+});

@@ -1,0 +1,97 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { apiKeyProblem } from '../tools/configCheck';
+
+import { parseOperatorPoints } from './points';
+
+export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export interface BackendConfig {
+  apiKey: string;
+  dbPath: string;
+  port: number;
+  waitSeconds: number;
+  maxPointsPerPlay: number;
+  publicUrl: string | undefined;
+  staticDir: string;
+}
+
+/** Simple KEY=VALUE lines; blank lines and "#" comments are skipped, quotes around values dropped. */
+export function parseEnvFile(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of text.split(/\r?\n/)) {
+    const trimmed = line.trim();
+    if (trimmed === '' || trimmed.startsWith('#')) continue;
+    const match = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(trimmed);
+    if (!match || match[1] === undefined) continue;
+    let value = match[2] ?? '';
+    if (/^(['"]).*\1$/.test(value)) value = value.slice(1, -1);
+    out[match[1]] = value;
+  }
+  return out;
+}
+
+/** BRAMBLO_DB, resolved against the working folder; by default data/bramblo.sqlite in the repo. */
+export function databasePath(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  root: string = REPO_ROOT,
+): string {
+  const given = env.BRAMBLO_DB?.trim();
+  return given ? resolve(given) : join(root, 'data', 'bramblo.sqlite');
+}
+
+function integer(name: string, text: string | undefined, fallback: number, max: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text.trim());
+  if (!/^\d+$/.test(text.trim()) || value > max) {
+    throw new Error(`${name} must be a whole number from 0 to ${max} (got "${text}")`);
+  }
+  return value;
+}
+
+/**
+ * Settings from the environment, with the API key falling back to the committed .env (and a
+ * local .env.local) the client build reads too, so both sides sign with the same key.
+ */
+export function loadConfig(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  root: string = REPO_ROOT,
+): BackendConfig {
+  const files: Record<string, string> = {};
+  for (const name of ['.env', '.env.local']) {
+    const path = join(root, name);
+    if (existsSync(path)) Object.assign(files, parseEnvFile(readFileSync(path, 'utf8')));
+  }
+  const apiKey = env.VITE_API_KEY ?? files.VITE_API_KEY;
+  const problem = apiKeyProblem(apiKey);
+  if (problem || apiKey === undefined) throw new Error(problem);
+
+  const points = env.BRAMBLO_MAX_POINTS_PER_PLAY;
+  const maxThousandths =
+    points === undefined || points.trim() === '' ? 200 : parseOperatorPoints(points);
+  if (maxThousandths === undefined) {
+    throw new Error(
+      `BRAMBLO_MAX_POINTS_PER_PLAY must be points with up to three decimals (got "${points}")`,
+    );
+  }
+
+  let publicUrl = env.BRAMBLO_PUBLIC_URL?.trim() || undefined;
+  if (publicUrl !== undefined) {
+    if (!/^https?:\/\/[^/\s]+(\/\S*)?$/.test(publicUrl)) {
+      throw new Error(`BRAMBLO_PUBLIC_URL must be an http(s) address (got "${publicUrl}")`);
+    }
+    publicUrl = publicUrl.replace(/\/+$/, '');
+  }
+
+  return {
+    apiKey,
+    dbPath: databasePath(env, root),
+    port: integer('PORT', env.PORT, 8080, 65535),
+    waitSeconds: integer('BRAMBLO_WAIT_SECONDS', env.BRAMBLO_WAIT_SECONDS, 3600, 365 * 24 * 3600),
+    maxPointsPerPlay: maxThousandths / 1000,
+    publicUrl,
+    staticDir: join(root, 'dist'),
+  };
+}

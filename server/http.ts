@@ -1,0 +1,100 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** A refusal with the status and the "error" text the caller gets; nothing was changed. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    /** Extra members of the answer besides "error". */
+    readonly extra: Readonly<Record<string, unknown>> = {},
+  ) {
+    super(message);
+  }
+}
+
+export type JsonObject = { [key: string]: unknown };
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An own member only: a body member named "constructor" must not find Object.prototype's. */
+export function member(body: JsonObject, key: string): unknown {
+  return Object.hasOwn(body, key) ? body[key] : undefined;
+}
+
+export function requireString(body: JsonObject, key: string, maxLength = 256): string {
+  const value = member(body, key);
+  if (typeof value !== 'string') throw new HttpError(400, `"${key}" must be a string`);
+  if (value.length > maxLength) throw new HttpError(400, `"${key}" is too long`);
+  return value;
+}
+
+/** Reads the whole body, refusing it once it passes `limit` bytes. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length'] ?? '0');
+  if (declared > limit) return Promise.reject(new HttpError(413, 'Request body is too large'));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    req.on('data', (chunk: Buffer) => {
+      if (refused) return;
+      size += chunk.length;
+      if (size > limit) {
+        refused = true;
+        chunks.length = 0;
+        reject(new HttpError(413, 'Request body is too large'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!refused) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (error) => {
+      if (!refused) reject(new HttpError(400, `Request could not be read: ${error.message}`));
+    });
+  });
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** The body as a JSON object; anything else is the caller's mistake (400). */
+export function parseJsonObject(raw: Buffer): JsonObject {
+  let text: string;
+  try {
+    text = utf8.decode(raw);
+  } catch {
+    throw new HttpError(400, 'Request body is not valid UTF-8');
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'Request body is not valid JSON');
+  }
+  if (!isObject(value)) throw new HttpError(400, 'Request body must be a JSON object');
+  return value;
+}
+
+/** POST bodies must be JSON; a charset other than UTF-8 would change the signed bytes. */
+export function requireJsonContentType(req: IncomingMessage): void {
+  const header = req.headers['content-type'] ?? '';
+  const [type = '', ...params] = header.split(';').map((part) => part.trim().toLowerCase());
+  const charset = params.find((p) => p.startsWith('charset='))?.slice('charset='.length);
+  const okCharset = charset === undefined || charset === 'utf-8' || charset === '"utf-8"';
+  if (type !== 'application/json' || !okCharset) {
+    throw new HttpError(415, 'Content-Type must be application/json (UTF-8)');
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+  });
+  res.end(body);
+}

@@ -1,0 +1,39 @@
+import { existsSync } from 'node:fs';
+
+import { startServer } from './app';
+import { loadConfig } from './config';
+
+let config;
+try {
+  config = loadConfig();
+} catch (error) {
+  console.error(`Bramblo cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+
+if (!existsSync(config.staticDir)) {
+  console.log('The client is not built (no dist/ folder): run `npm run build` to serve it here.');
+}
+
+const server = await startServer({
+  dbPath: config.dbPath,
+  port: config.port,
+  host: '127.0.0.1',
+  apiKey: config.apiKey,
+  staticDir: config.staticDir,
+  waitSeconds: config.waitSeconds,
+  maxPointsPerPlay: config.maxPointsPerPlay,
+  publicUrl: config.publicUrl,
+  log: (line) => console.log(line),
+}).catch((error: unknown) => {
+  console.error(`Bramblo cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
+
+console.log(`Bramblo is running at ${server.url}/`);
+
+const stop = (): void => {
+  void server.close().then(() => process.exit(0));
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);
