@@ -195,10 +195,10 @@ const SCARAB = {
   shell: hex('#3cc35a'),
   shellRim: hex('#0b5a3a'),
   gold: hex('#f7d04a'),
-  thorax: hex('#47c25a'),
+  thorax: hex('#5ccf5c'),
   head: hex('#2f8a3e'),
-  legDark: hex('#24170a'),
-  legLight: hex('#b08234'),
+  legDark: hex('#14200c'),
+  legLight: hex('#8fae3e'),
 };
 
 export function drawScarab(pen: Pen, pose: Pose): void {
@@ -263,7 +263,7 @@ export function drawScarab(pen: Pen, pose: Pose): void {
         const u = (x - ecx) / erx;
         pts.push([x, side * k * ery * Math.sqrt(Math.max(0, 1 - u * u))]);
       }
-      body.fill(polyline(pts, 0.55), withAlpha(SCARAB.outline, 0.28));
+      body.fill(polyline(pts, 0.5), withAlpha(SCARAB.outline, 0.16));
     }
   }
   body.fill(capsule(ecx - erx + 2, 0, 12, 0, 0.9), withAlpha(SCARAB.outline, 0.85));

@@ -195,7 +195,8 @@ export function gameOver(): Float32Array {
       const high = saw - low - 0.35 * band;
       band += f * high;
       low += f * band;
-      const amp = Math.min(1, t / 0.02) * Math.min(1, (n / RATE - t) / 0.05);
+      // Loudness follows the filter, so every note swells and sighs.
+      const amp = Math.min(1, t / 0.02) * Math.min(1, (n / RATE - t) / 0.05) * (0.45 + 0.55 * open);
       const j = Math.round(start * RATE) + i;
       if (j < out.length) out[j] = (out[j] ?? 0) + low * amp;
     }
