@@ -1,4 +1,217 @@
-/** The end-of-game dialog (placeholder until it lands). */
+import { useLayoutEffect, useRef, useState } from 'react';
+
+import { debugLog } from '../backend/debugLog';
+import { errorText } from '../backend/errors';
+import { formatPoints } from '../account/userData';
+import { StatBadge } from '../app/elements/StatBadge';
+import { Palette } from '../app/elements/palette';
+import { useRead } from '../app/storeRegistry';
+import { AdService } from '../play/adService';
+import { _completeAttempt } from '../play/attempts';
+import { HomeScreen } from '../play/HomeScreen';
+import { Spinner } from '../ui/Spinner';
+import { useFirstFrame, useMounted } from '../ui/hooks';
+import { useNavigator } from '../ui/navigator';
+import { pageRoute } from '../ui/routes';
+import { useSnackBar } from '../ui/snackBar';
+
+export const AD_NOT_READY = 'Ad not ready. Please try again later.';
+export const REPORT_REJECTED = 'Failed to update points. Please try again.';
+export const GENERIC_ERROR = 'An error occurred. Please try again.';
+
+const TEXTURE = 'assets/images/game_texture.jpg';
+
+function ChoiceCover() {
+  return (
+    <div
+      data-testid="choice-spinner"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        width: 100,
+        height: 40,
+        borderRadius: 10,
+        background: 'rgba(0, 0, 0, 0.5)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Spinner size={20} strokeWidth={2} color="#fff" />
+    </div>
+  );
+}
+
+function Choice({
+  testId,
+  color,
+  text,
+  icon,
+  loading,
+  enabled,
+  onTap,
+}: {
+  testId: string;
+  color: string;
+  text: string;
+  icon: string;
+  loading: boolean;
+  enabled: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <div
+      role="button"
+      data-testid={testId}
+      aria-disabled={!enabled}
+      onClick={enabled ? onTap : undefined}
+      style={{ position: 'relative', cursor: enabled ? 'pointer' : 'default' }}
+    >
+      <StatBadge color={color} text={text} width={100} icon={icon} />
+      {loading ? <ChoiceCover /> : null}
+    </div>
+  );
+}
+
+/**
+ * The end of a play: the score and two choices. Green shows a rewarded ad and reports the
+ * score when its reward was earned; red reports 0. A completed report leaves the game for a
+ * fresh home screen.
+ */
 export function CollectDialog({ score }: { score: number }) {
-  return <div>{score}</div>;
+  const adService = useRead(AdService);
+  const navigator = useNavigator();
+  const showMessage = useSnackBar();
+  const mounted = useMounted();
+  const [redLoading, setRedLoading] = useState(false);
+  const [greenLoading, setGreenLoading] = useState(false);
+  // State updates land after the event; the lock also stops a second tap in the same frame.
+  const running = useRef(false);
+  const latestScore = useRef(score);
+  useLayoutEffect(() => {
+    latestScore.current = score;
+  }, [score]);
+
+  useFirstFrame(() => {
+    void adService.ensureAdLoaded();
+  });
+
+  const complete = async (points: number) => {
+    setRedLoading(points === 0);
+    setGreenLoading(points === latestScore.current);
+    try {
+      const outcome = await _completeAttempt(points);
+      if (!mounted()) return;
+      if (outcome === 'completed') navigator.replace(pageRoute(() => <HomeScreen />));
+      else if (outcome === 'rejected') showMessage(REPORT_REJECTED);
+      else showMessage(GENERIC_ERROR);
+    } finally {
+      setRedLoading(false);
+      setGreenLoading(false);
+    }
+  };
+
+  const onRed = async () => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      await complete(0);
+    } catch {
+      // The report catches its own failures; anything else still must not lock the dialog.
+      if (mounted()) showMessage(GENERIC_ERROR);
+    } finally {
+      running.current = false;
+    }
+  };
+
+  const onGreen = async () => {
+    if (running.current) return;
+    running.current = true;
+    setGreenLoading(true);
+    try {
+      let rewarded: boolean;
+      if (adService.loaded) {
+        rewarded = await adService.showAd();
+      } else if (await adService.loadAd()) {
+        rewarded = await adService.showAd();
+      } else {
+        if (mounted()) showMessage(AD_NOT_READY);
+        return;
+      }
+      await complete(rewarded ? latestScore.current : 0);
+    } catch (e) {
+      debugLog(`Error showing ad: ${errorText(e)}`);
+      if (mounted()) showMessage(GENERIC_ERROR);
+    } finally {
+      setGreenLoading(false);
+      running.current = false;
+      void adService.ensureAdLoaded();
+    }
+  };
+
+  const idle = !redLoading && !greenLoading;
+  return (
+    <div
+      data-testid="collect-dialog"
+      style={{
+        maxWidth: 'calc(100vw - 80px)',
+        boxSizing: 'border-box',
+        border: '2px solid #000',
+        borderRadius: 20,
+        overflow: 'hidden',
+      }}
+    >
+      <div
+        style={{
+          width: 600,
+          maxWidth: '100%',
+          height: 220,
+          backgroundImage: `url(${TEXTURE})`,
+          backgroundSize: 'cover',
+          backgroundPosition: 'center',
+          backgroundRepeat: 'no-repeat',
+          borderRadius: 20,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'space-evenly',
+        }}
+      >
+        <StatBadge
+          color={Palette.badge}
+          text={formatPoints(score)}
+          width={120}
+          icon="assets/images/logo.png"
+        />
+        <div style={{ color: '#000', fontSize: 24, fontWeight: 700 }}>Collect insects</div>
+        <div
+          style={{
+            display: 'flex',
+            width: '100%',
+            justifyContent: 'space-evenly',
+            alignItems: 'center',
+          }}
+        >
+          <Choice
+            testId="collect-red"
+            color={Palette.cancel}
+            text="0"
+            icon="assets/images/slant_red_insect.png"
+            loading={redLoading}
+            enabled={idle}
+            onTap={() => void onRed()}
+          />
+          <Choice
+            testId="collect-green"
+            color={Palette.confirm}
+            text={formatPoints(score)}
+            icon="assets/images/slant_green_insect.png"
+            loading={greenLoading}
+            enabled={idle}
+            onTap={() => void onGreen()}
+          />
+        </div>
+      </div>
+    </div>
+  );
 }

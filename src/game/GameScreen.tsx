@@ -1,4 +1,286 @@
-/** The insect game (placeholder until the game lands). */
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+
+import { services } from '../platform/services';
+import { KeyValueStore, PrefKeys } from '../backend/keyValueStore';
+import { formatPoints } from '../account/userData';
+import { UserState } from '../account/userState';
+import { StatBadge } from '../app/elements/StatBadge';
+import { Palette } from '../app/elements/palette';
+import { frameTicker } from '../ui/animationController';
+import { useFirstFrame, useMounted } from '../ui/hooks';
+import { useLifecycle } from '../ui/lifecycle';
+import { useBackHandler, useNavigator } from '../ui/navigator';
+
+import { CollectDialog } from './CollectDialog';
+import { mathRandom } from './gameRandom';
+import type { Insect } from './gameRules';
+import { InsectGame } from './gameRules';
+import { GameSounds } from './gameSounds';
+
+const TEXTURE = 'assets/images/game_texture.jpg';
+const START_DELAY_MS = 500;
+
+/** What was last written to one insect's elements, so unchanged values are not written again. */
+interface DrawnInsect {
+  transform: string;
+  box: number;
+  kind: string;
+  alive: boolean;
+  frame: string;
+}
+
+/** The board's elements, written directly: the React tree is not re-rendered per movement tick. */
+class BoardWriter {
+  readonly boxes: Array<HTMLDivElement | null> = [];
+  private readonly drawn: Array<DrawnInsect | undefined> = [];
+
+  constructor(private readonly game: InsectGame) {}
+
+  drawAll(): void {
+    const { insects } = this.game;
+    for (let i = 0; i < insects.length; i++) this.draw(i, insects[i]!);
+  }
+
+  drawSprite(insect: Insect): void {
+    const index = this.game.insects.indexOf(insect);
+    if (index < 0) return;
+    const box = this.boxes[index];
+    const drawn = this.drawn[index];
+    if (!box || !drawn) return;
+    const frame = insect.frame;
+    if (frame !== drawn.frame) {
+      drawn.frame = frame;
+      (box.firstElementChild as HTMLImageElement | null)?.setAttribute('src', frame);
+    }
+  }
+
+  private draw(index: number, insect: Insect): void {
+    const box = this.boxes[index];
+    if (!box) return;
+    let drawn = this.drawn[index];
+    if (!drawn) {
+      drawn = { transform: '', box: -1, kind: '', alive: !insect.alive, frame: '' };
+      this.drawn[index] = drawn;
+    }
+    const edge = insect.size * insect.scale;
+    if (edge !== drawn.box) {
+      drawn.box = edge;
+      box.style.width = `${edge}px`;
+      box.style.height = `${edge}px`;
+    }
+    const transform = `translate(${insect.x}px, ${insect.y}px) rotate(${insect.angle}rad)`;
+    if (transform !== drawn.transform) {
+      drawn.transform = transform;
+      box.style.transform = transform;
+    }
+    if (insect.kind !== drawn.kind) {
+      drawn.kind = insect.kind;
+      box.dataset.kind = insect.kind;
+    }
+    if (insect.alive !== drawn.alive) {
+      drawn.alive = insect.alive;
+      box.style.opacity = insect.alive ? '1' : '0';
+      // A faded insect must not take taps meant for one crawling beneath it.
+      box.style.pointerEvents = insect.alive ? 'auto' : 'none';
+    }
+    const frame = insect.frame;
+    if (frame !== drawn.frame) {
+      drawn.frame = frame;
+      (box.firstElementChild as HTMLImageElement | null)?.setAttribute('src', frame);
+    }
+  }
+}
+
+interface Session {
+  game: InsectGame;
+  sounds: GameSounds;
+  writer: BoardWriter;
+}
+
+function createSession(redraw: () => void): Session {
+  const { audio, timers } = services();
+  const sounds = new GameSounds(audio, timers);
+  const game = new InsectGame({ timers, random: mathRandom, sounds, ticker: frameTicker() });
+  const writer = new BoardWriter(game);
+  game.listeners = {
+    onTick: () => writer.drawAll(),
+    onSprite: (insect) => writer.drawSprite(insect),
+    onChange: redraw,
+  };
+  return { game, sounds, writer };
+}
+
+/** The 30-second insect game; its only way out is the collect dialog. */
 export function GameScreen() {
-  return <div className="screen" />;
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const root = useRef<HTMLDivElement>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [session] = useState(() => createSession(redraw));
+  const startWait = useRef<(() => void) | undefined>(undefined);
+
+  useBackHandler(() => true);
+
+  useEffect(() => {
+    const { game, sounds } = session;
+    let closed = false;
+    void KeyValueStore.instance
+      .then((store) => {
+        if (!closed) sounds.muted = store.getBool(PrefKeys.isMuted) ?? false;
+      })
+      .catch(() => {});
+    return () => {
+      closed = true;
+      startWait.current?.();
+      startWait.current = undefined;
+      services().systemUi.setEdgeToEdge();
+      game.dispose();
+    };
+  }, [session]);
+
+  useFirstFrame(() => {
+    if (UserState.instance.userData === undefined) {
+      navigator.replaceNamed('/login');
+      return;
+    }
+    const current = session;
+    if (current.game.initialised || current.game.isDisposed) return;
+    const { timers } = services();
+    const handle = timers.setTimeout(() => {
+      startWait.current = undefined;
+      const element = root.current;
+      if (!mounted() || current.game.isDisposed || !element) return;
+      const { width, height } = element.getBoundingClientRect();
+      current.game.start(width, height);
+    }, START_DELAY_MS);
+    startWait.current = () => timers.clearTimeout(handle);
+  });
+
+  useLifecycle((state) => {
+    const { game } = session;
+    if (state === 'paused') game.pause();
+    else game.resume();
+  });
+
+  // New boxes (the first spawns) get their position and frame before they are painted.
+  useLayoutEffect(() => {
+    session.writer.drawAll();
+  });
+
+  const { game } = session;
+  const { score, timeLeft } = game;
+  const hit = game.hitGameEnding;
+
+  return (
+    <div
+      ref={root}
+      className="screen"
+      data-testid="game-screen"
+      data-phase={game.phase}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        backgroundImage: `url(${TEXTURE})`,
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+        touchAction: 'none',
+      }}
+    >
+      {game.insects.map((insect, index) => (
+        <div
+          key={index}
+          data-testid="insect"
+          ref={(element) => {
+            session.writer.boxes[index] = element;
+          }}
+          onPointerDown={() => void game.tap(insect)}
+          style={{
+            position: 'absolute',
+            left: 0,
+            top: 0,
+            transformOrigin: '50% 50%',
+            transition: 'opacity 500ms linear',
+            willChange: 'transform',
+          }}
+        >
+          <img
+            alt=""
+            draggable={false}
+            style={{ width: '100%', height: '100%', objectFit: 'contain', pointerEvents: 'none' }}
+          />
+        </div>
+      ))}
+      {game.insects.map((insect, index) =>
+        insect.showLabel ? (
+          <div
+            key={`label-${index}`}
+            data-testid="hit-label"
+            style={{
+              position: 'absolute',
+              left: insect.labelX,
+              top: insect.labelY,
+              color: '#fff',
+              fontSize: 16,
+              fontWeight: 700,
+              pointerEvents: 'none',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {insect.label}
+          </div>
+        ) : null,
+      )}
+      {hit ? (
+        <img
+          alt=""
+          data-testid="hit-insect"
+          src={hit.dieFrames[0]}
+          draggable={false}
+          style={{
+            position: 'absolute',
+            left: hit.x,
+            top: hit.y,
+            width: hit.size,
+            height: hit.size,
+            objectFit: 'contain',
+            transform: `rotate(${hit.angle}rad)`,
+            pointerEvents: 'none',
+          }}
+        />
+      ) : null}
+      <div data-testid="score-badge" style={{ position: 'absolute', left: 50, top: 20 }}>
+        <StatBadge
+          color={Palette.badge}
+          text={formatPoints(score)}
+          width={100}
+          icon="assets/images/logo.png"
+        />
+      </div>
+      <div data-testid="time-badge" style={{ position: 'absolute', right: 40, top: 20 }}>
+        <StatBadge
+          color={Palette.cancel}
+          text={String(timeLeft)}
+          width={100}
+          icon="assets/images/clock.png"
+        />
+      </div>
+      {game.gameOver ? (
+        <div
+          data-testid="game-over-layer"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            background: 'rgba(0, 0, 0, 0.5)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CollectDialog score={score} />
+        </div>
+      ) : null}
+    </div>
+  );
 }
