@@ -10,6 +10,8 @@ export interface RecordedRequest {
   /** The raw target, query text included, exactly as sent. */
   readonly target: string;
   readonly headers: IncomingHttpHeaders;
+  /** Header names and values as sent (names in their original case), in wire order. */
+  readonly rawHeaders: readonly string[];
   readonly body: Buffer;
   readonly text: string;
 }
@@ -52,6 +54,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
         query: parsed.searchParams,
         target,
         headers: req.headers,
+        rawHeaders: req.rawHeaders,
         body,
         text: body.toString('utf8'),
       };

@@ -23,6 +23,16 @@ export function apiUrl(path: string, query?: Readonly<Record<string, string>>): 
   return pairs.length ? `${base}?${pairs.join('&')}` : base;
 }
 
+const LATIN1 = /^(iso[-_]?8859-1|latin-?1|l1)$/i;
+
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return text;
+}
+
 /**
  * Body text in the charset the answer names. JSON without a charset is UTF-8 by its own
  * standard; other types without one are read as ISO-8859-1.
@@ -32,6 +42,8 @@ export function decodeBody(response: HttpResponse): string {
   const charset = /;\s*charset="?([^";\s]+)"?/i.exec(type)?.[1];
   const isJson = /^\s*application\/([\w.+-]*\+)?json\b/i.test(type);
   const label = charset ?? (isJson ? 'utf-8' : 'iso-8859-1');
+  // TextDecoder reads "iso-8859-1" as windows-1252; the real Latin-1 maps each byte to itself.
+  if (LATIN1.test(label)) return latin1(response.body);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(label);
@@ -44,7 +56,10 @@ export function decodeBody(response: HttpResponse): string {
 /** GET `apiBaseUrl` + path with the given header set. */
 export async function apiGet(
   path: string,
-  options: { query?: Readonly<Record<string, string>>; headers?: Readonly<Record<string, string>> } = {},
+  options: {
+    query?: Readonly<Record<string, string>>;
+    headers?: Readonly<Record<string, string>>;
+  } = {},
 ): Promise<ApiResponse> {
   const response = await services().http.get(apiUrl(path, options.query), options.headers ?? {});
   return { status: response.status, text: decodeBody(response) };
