@@ -1,4 +1,181 @@
-/** The settings screen (placeholder until it lands). */
+import { useEffect, useState } from 'react';
+
+import { NetworkGuard } from '../app/NetworkGuard';
+import { BackArrowButton } from '../app/elements/BackArrowButton';
+import { Palette } from '../app/elements/palette';
+import { useStoreVersion, useWatch } from '../app/storeRegistry';
+import { useMounted } from '../ui/hooks';
+import { useNavigator } from '../ui/navigator';
+import { useSnackBar } from '../ui/snackBar';
+import { Spinner } from '../ui/Spinner';
+
+import type { AppSettings } from './appSettings';
+import { AppSettingsStore } from './appSettingsStore';
+import { useRequireUser } from './navigationSteps';
+import type { ShowMessage } from './settingsActions';
+import {
+  confirmLogout,
+  DELETION_BODY,
+  openExternalPage,
+  openStoreListing,
+  openSupportEmail,
+  SUPPORT_BODY,
+} from './settingsActions';
+import { UserState } from './userState';
+
+type SettingsResult = { done: false } | { done: true; settings: AppSettings | undefined };
+
+function SettingsItem({
+  title,
+  warning = false,
+  onTap,
+}: {
+  title: string;
+  warning?: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <li style={{ listStyle: 'none', margin: '8px 30px' }}>
+      <button
+        type="button"
+        onClick={onTap}
+        data-testid="settings-item"
+        style={{
+          width: '100%',
+          minHeight: 56,
+          padding: '0 16px',
+          background: warning ? Palette.cancel : Palette.confirm,
+          border: '1px solid #000',
+          borderRadius: 20,
+          color: '#000',
+          fontSize: 16,
+          fontWeight: 500,
+          textAlign: 'center',
+          cursor: 'pointer',
+        }}
+      >
+        {title}
+      </button>
+    </li>
+  );
+}
+
+/** Terms, privacy, rating, support mail, account deletion mail and logging out. */
 export function SettingsScreen() {
-  return <div className="screen" />;
+  // One read of the settings for the screen's whole life.
+  const [settingsFuture] = useState(() => AppSettingsStore.getSettings());
+  const [result, setResult] = useState<SettingsResult>({ done: false });
+  useStoreVersion(UserState.instance);
+  useWatch(AppSettingsStore);
+  useRequireUser();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const showSnackBar = useSnackBar();
+
+  useEffect(() => {
+    let current = true;
+    void settingsFuture.then((settings) => {
+      if (current) setResult({ done: true, settings });
+    });
+    return () => {
+      current = false;
+    };
+  }, [settingsFuture]);
+
+  if (UserState.instance.userData === undefined) return <div className="screen" />;
+
+  const show: ShowMessage = (text) => {
+    if (mounted()) showSnackBar(text, 4000);
+  };
+  const settings = result.done ? result.settings : undefined;
+  const items = [
+    {
+      title: 'Terms and condition',
+      action: () =>
+        openExternalPage(
+          settings?.terms_conditions,
+          'Could not open Terms and Conditions',
+          'Terms and Conditions URL not available',
+          show,
+        ),
+    },
+    {
+      title: 'Privacy Policy',
+      action: () =>
+        openExternalPage(
+          settings?.privacy_policy,
+          'Could not open Privacy Policy',
+          'Privacy Policy URL not available',
+          show,
+        ),
+    },
+    { title: 'Rate Us', action: () => openStoreListing(show) },
+    { title: 'Contact Us', action: () => openSupportEmail(settings?.contact, SUPPORT_BODY, show) },
+    {
+      title: 'Delete Account',
+      warning: true,
+      action: () => openSupportEmail(settings?.contact, DELETION_BODY, show),
+    },
+    { title: 'Log Out', action: () => confirmLogout(navigator) },
+  ];
+
+  return (
+    <NetworkGuard>
+      <div
+        className="screen"
+        data-testid="settings-screen"
+        style={{
+          backgroundImage: 'url("assets/images/game_texture.jpg")',
+          backgroundSize: 'cover',
+          backgroundPosition: 'center',
+        }}
+      >
+        {!result.done ? (
+          <div
+            style={{
+              height: '100%',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <Spinner size={36} strokeWidth={4} />
+          </div>
+        ) : (
+          <div
+            style={{
+              position: 'relative',
+              height: '100%',
+              boxSizing: 'border-box',
+              padding:
+                'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+              display: 'flex',
+              flexDirection: 'column',
+            }}
+          >
+            <div style={{ height: 40, flex: 'none' }} />
+            <img
+              src="assets/images/settings_icon.png"
+              alt="Settings"
+              style={{ height: 60, flex: 'none', alignSelf: 'center' }}
+            />
+            <div style={{ height: 20, flex: 'none' }} />
+            <ul style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', margin: 0, padding: 0 }}>
+              {items.map((item) => (
+                <SettingsItem
+                  key={item.title}
+                  title={item.title}
+                  warning={item.warning}
+                  onTap={() => void item.action()}
+                />
+              ))}
+            </ul>
+            <div style={{ position: 'absolute', top: 0, left: 5 }}>
+              <BackArrowButton onTap={() => navigator.pop()} />
+            </div>
+          </div>
+        )}
+      </div>
+    </NetworkGuard>
+  );
 }

@@ -1,6 +1,85 @@
 import type { ReactNode } from 'react';
 
-/** The offer wall's rows in display order (placeholder until the offers land). */
-export function offerRows(_offers: readonly unknown[]): ReactNode[] {
-  return [];
+import { NetworkImage } from '../ui/NetworkImage';
+import { useNavigator } from '../ui/navigator';
+
+import { ErrorIcon } from './ErrorIcon';
+import { OfferDetailsSheet } from './OfferDetailsSheet';
+import type { OfferEntry } from './offerRecords';
+import { isCpaOffer } from './offerRecords';
+import { offerView } from './offerView';
+import { PointsBadge } from './PointsBadge';
+
+/** One card of the offer wall; a tap opens the offer's details sheet. */
+export function OfferRow({ entry, isCpa }: { entry: OfferEntry; isCpa: boolean }) {
+  const navigator = useNavigator();
+  const view = offerView(entry, isCpa);
+  const openSheet = () => {
+    void navigator.showBottomSheet(() => <OfferDetailsSheet entry={entry} isCpa={isCpa} />);
+  };
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      data-testid="offer-row"
+      data-kind={isCpa ? 'cpa' : 'feed'}
+      onClick={openSheet}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          openSheet();
+        }
+      }}
+      style={{
+        margin: '4px 20px',
+        padding: 8,
+        display: 'flex',
+        alignItems: 'center',
+        background: '#FFFFFF',
+        borderRadius: 16,
+        border: '1.3px solid #000',
+        boxShadow: '0 0 5px rgba(0, 0, 0, 0.12)',
+        cursor: 'pointer',
+      }}
+    >
+      <div style={{ flex: 'none', width: 45, display: 'flex', justifyContent: 'center' }}>
+        <NetworkImage
+          src={view.icon}
+          width={45}
+          height={40}
+          radius={50}
+          placeholder={<ErrorIcon size={40} />}
+        />
+      </div>
+      <div
+        data-testid="offer-row-title"
+        style={{
+          flex: '1 1 0',
+          minWidth: 0,
+          marginLeft: 16,
+          fontWeight: 700,
+          fontSize: 15,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {view.title ?? ''}
+      </div>
+      <PointsBadge />
+    </div>
+  );
+}
+
+/** The offer wall's rows: feed offers first, then CPABuild offers, each group in list order. */
+export function offerRows(offers: readonly OfferEntry[]): ReactNode[] {
+  const indexed = offers.map((entry, index) => ({ entry, index, isCpa: isCpaOffer(entry) }));
+  return [...indexed.filter((o) => !o.isCpa), ...indexed.filter((o) => o.isCpa)].map(
+    ({ entry, index, isCpa }) => (
+      <OfferRow key={`${isCpa ? 'cpa' : 'feed'}-${index}`} entry={entry} isCpa={isCpa} />
+    ),
+  );
 }

@@ -44,6 +44,8 @@ export interface NavigatorApi {
   showBottomSheet<T>(build: (close: (value?: T) => void) => ReactNode): Promise<T | undefined>;
   /** Whether the caller's route is in the stack and is (or lies under an overlay of) the top page. */
   isCurrent(): boolean;
+  /** The topmost page route (dialogs and sheets over it aside), read at the time of the call. */
+  topPage(): Route | undefined;
 }
 
 interface NavigatorCore {
@@ -160,6 +162,14 @@ function api(core: NavigatorCore, own: Route | null): NavigatorApi {
       }
       return true;
     },
+    topPage() {
+      const all = stack();
+      for (let i = all.length - 1; i >= 0; i--) {
+        const route = all[i]?.route;
+        if (route?.kind === 'page') return route;
+      }
+      return undefined;
+    },
   };
   return self;
 }
@@ -253,14 +263,17 @@ function RouteLayer({
 /**
  * The navigation stack. Pages under the top page stay mounted (their timers keep running) but
  * hidden; dialogs and sheets are drawn over the pages beneath them. The browser's back and the
- * Escape key act as the system back action.
+ * Escape key act as the system back action. `children` live beside the stack for the whole run
+ * (outside every route), for watchers that navigate.
  */
 export function Navigator({
   routes,
   initialRoute,
+  children,
 }: {
   routes: Readonly<Record<string, () => ReactNode>>;
   initialRoute: string;
+  children?: ReactNode;
 }) {
   const [stack, setStackState] = useState<StackEntry[]>(() => {
     const build = routes[initialRoute];
@@ -323,6 +336,7 @@ export function Navigator({
             />
           ))}
           <SnackBarHost />
+          {children}
         </div>
       </SnackBarProvider>
     </CoreContext.Provider>
