@@ -200,8 +200,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         const code = queryCode(url);
         // The signed body of the GET is the query as a JSON object.
         const text = `{"referral_code":${JSON.stringify(code)}}`;
-        const parts = verifySignature(req.headers, '/api/remaining-time', text, apiKey);
-        return store.signed(parts, code, (user) => [
+        const proof = verifySignature(req.headers, '/api/remaining-time', text, apiKey);
+        return store.signed(proof, code, (user) => [
           200,
           { remaining_time: store.remainingSeconds(user), number_of_attempts: user.attempts },
         ]);
@@ -217,9 +217,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     '/api/reset-attempts': {
       method: 'POST',
       handle: (ctx) => {
-        const parts = verifySignature(ctx.req.headers, '/api/reset-attempts', ctx.raw, apiKey);
+        const proof = verifySignature(ctx.req.headers, '/api/reset-attempts', ctx.raw, apiKey);
         const code = bodyCode(parseJsonObject(ctx.raw));
-        return store.signed(parts, code, (user) => [
+        return store.signed(proof, code, (user) => [
           200,
           { message: 'Attempts reset', number_of_attempts: store.resetAttempts(user) },
         ]);
@@ -228,11 +228,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     '/api/complete-attempt': {
       method: 'POST',
       handle: (ctx) => {
-        const parts = verifySignature(ctx.req.headers, '/api/complete-attempt', ctx.raw, apiKey);
+        const proof = verifySignature(ctx.req.headers, '/api/complete-attempt', ctx.raw, apiKey);
         const body = parseJsonObject(ctx.raw);
         const code = bodyCode(body);
         const pointsWon = requireString(body, 'points_won', 32);
-        return store.signed(parts, code, (user) => [200, store.completeAttempt(user, pointsWon)]);
+        return store.signed(proof, code, (user) => [200, store.completeAttempt(user, pointsWon)]);
       },
     },
     '/api/offers': {

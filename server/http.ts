@@ -81,7 +81,7 @@ export function parseJsonObject(raw: Buffer): JsonObject {
 /** POST bodies must be JSON; a charset other than UTF-8 would change the signed bytes. */
 export function requireJsonContentType(req: IncomingMessage): void {
   const header = req.headers['content-type'] ?? '';
-  const [type = '', ...params] = header.split(';').map((part) => part.trim().toLowerCase());
+  const [type = '', ...params] = header.split(';').map((piece) => piece.trim().toLowerCase());
   const charset = params.find((p) => p.startsWith('charset='))?.slice('charset='.length);
   const okCharset = charset === undefined || charset === 'utf-8' || charset === '"utf-8"';
   if (type !== 'application/json' || !okCharset) {

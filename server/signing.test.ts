@@ -211,7 +211,7 @@ describe('refused signed requests change nothing', () => {
     const wrongDevice = { ...good, 'X-Device-Id': 'someone-else' };
     const sendWith = (h: SignedHeaders) =>
       backend.post('/api/complete-attempt', play(p.code), { ...h });
-    // The device is not part of the signature, so the same nonce and signature can be retried.
+    // The signature does not cover the device, so the same nonce and signature can be retried.
     expect((await sendWith(wrongDevice)).status).toBe(401);
     expect(at((await sendWith(good)).json, 'success')).toBe(true);
   });
@@ -239,6 +239,24 @@ describe('logs', () => {
     expect(backend.logs.some((line) => line.startsWith('refused'))).toBe(true);
     for (const secret of [TEST_KEY, headers['X-Signature'], p.deviceId, 'device-of-a-stranger']) {
       expect(all).not.toContain(secret);
+    }
+  });
+});
+
+describe('the used nonces', () => {
+  it('are forgotten after a month, so the table does not grow without end', async () => {
+    const own = await startTestBackend();
+    try {
+      const p = await own.newPlayer();
+      const count = () =>
+        (own.server.db.prepare('SELECT count(*) AS n FROM nonces').get() as { n: number }).n;
+      for (let i = 0; i < 3; i++) await own.remainingTime(p.code, p.deviceId);
+      expect(count()).toBe(3);
+      own.advance(31 * 24 * 3600);
+      await own.remainingTime(p.code, p.deviceId);
+      expect(count()).toBe(1);
+    } finally {
+      await own.close();
     }
   });
 });

@@ -35,7 +35,7 @@ export function sameSecret(a: string, b: string): boolean {
   return timingSafeEqual(da, db);
 }
 
-export interface SignedParts {
+export interface SignedProof {
   nonce: string;
   deviceId: string;
 }
@@ -54,7 +54,7 @@ export function verifySignature(
   endpoint: string,
   body: Buffer | string,
   apiKey: string,
-): SignedParts {
+): SignedProof {
   const key = single(headers, 'x-api-key');
   const nonce = single(headers, 'x-nonce');
   const signature = single(headers, 'x-signature');

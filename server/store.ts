@@ -5,7 +5,7 @@ import { HttpError } from './http';
 import { formatThousandths, parsePointsText } from './points';
 import type { SettingKey } from './seed';
 import { SETTING_KEYS } from './seed';
-import type { SignedParts } from './signing';
+import type { SignedProof } from './signing';
 import { sameSecret } from './signing';
 
 export interface UserRow {
@@ -254,7 +254,7 @@ export class Store {
    * Runs a signed request's work in one transaction with the nonce and the device check, so a
    * refused request neither uses up its nonce nor changes anything else.
    */
-  signed<T>(parts: SignedParts, code: string, work: (user: UserRow) => T): T {
+  signed<T>(proof: SignedProof, code: string, work: (user: UserRow) => T): T {
     return this.db
       .transaction((): T => {
         const now = this.now();
@@ -264,12 +264,12 @@ export class Store {
           );
           this.lastPrune = now;
         }
-        if (this.q.useNonce.run(parts.nonce, now).changes === 0) {
+        if (this.q.useNonce.run(proof.nonce, now).changes === 0) {
           throw new HttpError(401, 'Nonce already used');
         }
         const user = this.q.userByCode.get(code);
         // One answer for both cases: a caller cannot probe which codes exist.
-        if (!user || !sameSecret(user.device_id, parts.deviceId)) {
+        if (!user || !sameSecret(user.device_id, proof.deviceId)) {
           throw new HttpError(401, 'Device does not match the user');
         }
         return work(user);
