@@ -1,0 +1,17 @@
+import { AppSettingsStore } from '../src/account/appSettingsStore';
+import { UserState } from '../src/account/userState';
+import { StoreRegistry } from '../src/app/storeRegistry';
+import { UserStateToken } from '../src/app/userStateToken';
+import { OffersStore } from '../src/offers/offersStore';
+import { PayoutStore } from '../src/rewards/payoutStore';
+import { RedeemStore } from '../src/rewards/redeemStore';
+
+/** A registry holding the real stores, as the app's composition root builds it (no ad service). */
+export function storeRegistryForTests(): StoreRegistry {
+  return new StoreRegistry()
+    .register(RedeemStore, () => new RedeemStore())
+    .register(AppSettingsStore, () => new AppSettingsStore())
+    .register(PayoutStore, () => new PayoutStore())
+    .register(UserStateToken, () => UserState.instance)
+    .register(OffersStore, () => new OffersStore());
+}
