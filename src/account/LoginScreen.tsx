@@ -5,7 +5,8 @@ import { Endpoints, JSON_ONLY_HEADERS } from '../backend/endpoints';
 import { AppException, errorText } from '../backend/errors';
 import { expectObject, JsonTypeError, jsonKind } from '../backend/json';
 import { apiPost, responseJson } from '../backend/request';
-import { useRegistry, useStoreVersion } from '../app/storeRegistry';
+import { useRegistry, useWatch } from '../app/storeRegistry';
+import { UserStateToken } from '../app/userStateToken';
 import { OffersStore } from '../offers/offersStore';
 import { NetworkGuard } from '../app/NetworkGuard';
 import { Palette } from '../app/elements/palette';
@@ -29,9 +30,7 @@ export function LoginScreen() {
 }
 
 function LoginContent() {
-  // Rebuilt on every change of the login state (its constructor is private, so the one instance
-  // is watched directly; it is the object the registry hands out).
-  useStoreVersion(UserState.instance);
+  useWatch(UserStateToken);
   debugLog('Building LoginScreen');
 
   const registry = useRegistry();

@@ -4,9 +4,9 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { services } from '../platform/services';
 import { homeRefresh } from '../account/backgroundRefresh';
 import { formatPoints } from '../account/userData';
-import { UserState } from '../account/userState';
 import { OffersStore } from '../offers/offersStore';
-import { useStoreVersion, useWatch } from '../app/storeRegistry';
+import { useWatch } from '../app/storeRegistry';
+import { UserStateToken } from '../app/userStateToken';
 import { NetworkGuard } from '../app/NetworkGuard';
 import { IconPillButton } from '../app/elements/IconPillButton';
 import { Palette } from '../app/elements/palette';
@@ -38,10 +38,7 @@ export function HomeScreen() {
 }
 
 function HomeContent() {
-  // UserState's constructor is private, so it is watched through its one instance (the same
-  // object the registry hands out).
-  const userState = UserState.instance;
-  useStoreVersion(userState);
+  const userState = useWatch(UserStateToken);
   const offersStore = useWatch(OffersStore);
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -63,7 +60,7 @@ function HomeContent() {
     if (user !== undefined || loginPushed.current) return;
     const frame = requestAnimationFrame(() => {
       if (!mounted() || loginPushed.current) return;
-      if (UserState.instance.userData !== undefined || !navigator.isCurrent()) return;
+      if (userState.userData !== undefined || !navigator.isCurrent()) return;
       loginPushed.current = true;
       void navigator.push(pageRoute(() => <LoginScreen />)).then(() => {
         loginPushed.current = false;
