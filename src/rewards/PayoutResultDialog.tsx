@@ -1,0 +1,32 @@
+import { Palette } from '../app/elements/palette';
+import { useStoreVersion } from '../app/storeRegistry';
+
+import { DialogBox, DialogButton } from './dialogParts';
+import type { PayoutProgress } from './payoutProgress';
+
+/** Shows how a payout attempt is going, following `progress` as it changes. */
+export function PayoutResultDialog({
+  progress,
+  onOk,
+}: {
+  progress: PayoutProgress;
+  onOk: () => void;
+}) {
+  useStoreVersion(progress);
+  const { processing, succeeded } = progress;
+  const picture =
+    processing || succeeded ? 'assets/images/approved_11.png' : 'assets/images/decline_1.png';
+  const text = processing ? 'Processing...' : succeeded ? 'Completed Check history' : 'Error';
+  return (
+    <DialogBox
+      edgeButton={
+        processing ? undefined : <DialogButton label="OK" color={Palette.confirm} onTap={onOk} />
+      }
+    >
+      <img src={picture} alt="" style={{ height: 60 }} />
+      <strong style={{ fontSize: 18 }} role="status">
+        {text}
+      </strong>
+    </DialogBox>
+  );
+}
