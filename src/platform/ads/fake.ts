@@ -1,4 +1,11 @@
-import type { AdError, AdReward, FullScreenCallbacks, LoadCallbacks, RewardedAd, RewardedAdSdk } from './port';
+import type {
+  AdError,
+  AdReward,
+  FullScreenCallbacks,
+  LoadCallbacks,
+  RewardedAd,
+  RewardedAdSdk,
+} from './port';
 
 /** A loaded fake ad; tests drive what the viewer does. */
 export class FakeRewardedAd implements RewardedAd {
@@ -6,10 +13,13 @@ export class FakeRewardedAd implements RewardedAd {
   onReward: ((reward: AdReward) => void) | undefined;
   shown = false;
   disposed = false;
+  /** Makes `show` reject, as an SDK does when it cannot hand the ad over. */
+  showThrows: Error | undefined;
   setFullScreenCallbacks(callbacks: FullScreenCallbacks): void {
     this.callbacks = callbacks;
   }
   async show(onEarnedReward: (reward: AdReward) => void): Promise<void> {
+    if (this.showThrows) throw this.showThrows;
     this.shown = true;
     this.onReward = onEarnedReward;
     this.callbacks?.onShown();
@@ -22,6 +32,9 @@ export class FakeRewardedAd implements RewardedAd {
   }
   dismiss(): void {
     this.callbacks?.onDismissed();
+  }
+  failToShow(error: AdError): void {
+    this.callbacks?.onFailedToShow(error);
   }
 }
 

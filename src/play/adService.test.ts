@@ -1,0 +1,246 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { installTestServices } from '../../test/services';
+import type { TestServices } from '../../test/services';
+import type { AdError } from '../platform/ads/port';
+
+import { AdService } from './adService';
+
+const NO_FILL: AdError = { code: 3, domain: 'com.google.android.gms.ads', message: 'No fill.' };
+
+let fakes: TestServices;
+let service: AdService;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fakes = installTestServices();
+  service = new AdService();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const seconds = (s: number) => vi.advanceTimersByTimeAsync(s * 1000);
+
+/** Tracks a promise so a test can ask whether it has settled yet. */
+function track<T>(promise: Promise<T>): { settled: () => boolean; value: () => T | undefined } {
+  let done = false;
+  let result: T | undefined;
+  void promise.then((v) => {
+    done = true;
+    result = v;
+  });
+  return { settled: () => done, value: () => result };
+}
+
+async function loadedService() {
+  await service.loadAd();
+  const ad = fakes.ads.respond('success');
+  if (!ad) throw new Error('no ad');
+  fakes.log.lines.length = 0;
+  return ad;
+}
+
+describe('loadAd', () => {
+  it('requests an ad for the configured unit and answers false before it arrives', async () => {
+    expect(await service.loadAd()).toBe(false);
+    expect(fakes.ads.loads.map((l) => l.adUnitId)).toEqual(['test-ad-unit']);
+    expect(service.loaded).toBe(false);
+
+    fakes.ads.respond('success');
+    expect(service.loaded).toBe(true);
+    expect(fakes.log.lines).toEqual([
+      'AdService: Starting to load rewarded ad (Attempt 1)',
+      'AdService: Rewarded ad loaded successfully',
+    ]);
+  });
+
+  it('answers at once without a second request while a load is under way', async () => {
+    await service.loadAd();
+    expect(await service.loadAd()).toBe(false);
+    await service.ensureAdLoaded();
+    expect(fakes.ads.loads).toHaveLength(1);
+    expect(fakes.log.matching(/Starting to load/)).toHaveLength(1);
+  });
+
+  it('retries failures after 2, 4, 6 and 8 seconds, then every 30', async () => {
+    fakes.ads.autoLoad = NO_FILL;
+    const loadTimes: number[] = [];
+    const load = fakes.ads.load.bind(fakes.ads);
+    vi.spyOn(fakes.ads, 'load').mockImplementation((...args) => {
+      loadTimes.push(Date.now());
+      return load(...args);
+    });
+    const start = Date.now();
+
+    await service.loadAd();
+    await seconds(2 + 4 + 6 + 8 + 30 + 30);
+
+    expect(loadTimes.map((t) => (t - start) / 1000)).toEqual([0, 2, 6, 12, 20, 50, 80]);
+    expect(fakes.log.matching(/Retrying/)).toEqual(
+      [2, 4, 6, 8, 30, 30, 30].map((d) => `AdService: Retrying ad load in ${d} seconds`),
+    );
+    expect(fakes.log.lines.slice(0, 3)).toEqual([
+      'AdService: Starting to load rewarded ad (Attempt 1)',
+      'AdService: Rewarded ad failed to load: Error code: 3, Domain: com.google.android.gms.ads, Message: No fill.',
+      'AdService: Retrying ad load in 2 seconds',
+    ]);
+    expect(fakes.log.lines).toContain('AdService: Starting to load rewarded ad (Attempt 7)');
+    expect(service.loaded).toBe(false);
+  });
+
+  it('stops a retry chain when it finds another load under way', async () => {
+    await service.loadAd();
+    fakes.ads.respond(NO_FILL); // retry due in 2 s
+    await seconds(1);
+    await service.loadAd(); // still pending when the retry would run
+    await seconds(10);
+    expect(fakes.ads.loads).toHaveLength(2);
+  });
+
+  it('logs a load call that throws, answers false and schedules nothing', async () => {
+    fakes.ads.loadThrows = new Error('SDK not initialised');
+    expect(await service.loadAd()).toBe(false);
+    expect(fakes.log.lines).toEqual([
+      'AdService: Starting to load rewarded ad (Attempt 1)',
+      'AdService: Error loading rewarded ad: Error: SDK not initialised',
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
+
+    fakes.ads.loadThrows = undefined;
+    await service.loadAd();
+    expect(fakes.ads.loads).toHaveLength(1);
+  });
+});
+
+describe('showAd', () => {
+  it('answers false at once when nothing is loaded', async () => {
+    expect(await service.showAd()).toBe(false);
+    expect(fakes.log.lines).toEqual(['AdService: Rewarded ad is not ready yet.']);
+  });
+
+  it('answers true the moment the reward is earned, before the ad is closed', async () => {
+    const ad = await loadedService();
+    const shown = track(service.showAd());
+    await seconds(0);
+    expect(ad.shown).toBe(true);
+    expect(service.loaded).toBe(false);
+
+    await seconds(10);
+    expect(shown.settled()).toBe(false);
+    ad.earn({ amount: 10, type: 'points' });
+    await seconds(0);
+    expect(shown.value()).toBe(true);
+
+    ad.dismiss();
+    await seconds(30);
+    expect(fakes.log.lines).toEqual([
+      'AdService: Attempting to show rewarded ad',
+      'AdService: Ad showed fullscreen content.',
+      'AdService: User earned reward: 10 points',
+      'AdService: Ad dismissed fullscreen content.',
+      'AdService: Starting to load rewarded ad (Attempt 1)',
+    ]);
+  });
+
+  it('answers false 30 seconds after showing when the ad was closed early', async () => {
+    const ad = await loadedService();
+    const shown = track(service.showAd());
+    await seconds(5);
+    ad.dismiss();
+    expect(ad.disposed).toBe(true);
+    await seconds(24.999);
+    expect(shown.settled()).toBe(false);
+    await seconds(0.001);
+    expect(shown.value()).toBe(false);
+    expect(fakes.log.lines).toContain('AdService: Reward timeout');
+  });
+
+  it('reloads 30 seconds after a dismissal', async () => {
+    const ad = await loadedService();
+    void service.showAd();
+    await seconds(0);
+    ad.dismiss();
+    await seconds(29.999);
+    expect(fakes.ads.loads).toHaveLength(1);
+    await seconds(0.001);
+    expect(fakes.ads.loads).toHaveLength(2);
+  });
+
+  it('reloads earlier when ensureAdLoaded is called in between, and only once', async () => {
+    const ad = await loadedService();
+    void service.showAd();
+    await seconds(0);
+    ad.dismiss();
+    await seconds(10);
+    await service.ensureAdLoaded();
+    expect(fakes.ads.loads).toHaveLength(2);
+    fakes.ads.respond('success');
+    await seconds(60);
+    expect(fakes.ads.loads).toHaveLength(2);
+    expect(service.loaded).toBe(true);
+  });
+
+  it('disposes an ad that fails to show, reloads 30 seconds later and answers false', async () => {
+    const ad = await loadedService();
+    const shown = track(service.showAd());
+    await seconds(0);
+    ad.failToShow({ code: 1, domain: 'sdk', message: 'Ad expired' });
+    expect(ad.disposed).toBe(true);
+    expect(fakes.log.lines).toContain(
+      'AdService: Ad failed to show fullscreen content: AdError(code: 1, domain: sdk, message: Ad expired)',
+    );
+    await seconds(30);
+    expect(shown.value()).toBe(false);
+    expect(fakes.ads.loads).toHaveLength(2);
+  });
+
+  it('treats a show call that throws as a failure to show', async () => {
+    const ad = await loadedService();
+    ad.showThrows = new Error('activity gone');
+    expect(await service.showAd()).toBe(false);
+    expect(ad.disposed).toBe(true);
+    expect(service.loaded).toBe(false);
+    expect(fakes.log.lines).toEqual([
+      'AdService: Attempting to show rewarded ad',
+      'AdService: Ad failed to show fullscreen content: Error: activity gone',
+    ]);
+    await seconds(30);
+    expect(fakes.ads.loads).toHaveLength(2);
+  });
+
+  it('a late reward after the time limit does not change the answer', async () => {
+    const ad = await loadedService();
+    const shown = track(service.showAd());
+    await seconds(30);
+    ad.earn();
+    await seconds(0);
+    expect(shown.value()).toBe(false);
+  });
+});
+
+describe('ensureAdLoaded', () => {
+  it('starts a load only when nothing is loaded or loading', async () => {
+    await service.ensureAdLoaded();
+    expect(fakes.ads.loads).toHaveLength(1);
+    fakes.ads.respond('success');
+    await service.ensureAdLoaded();
+    expect(fakes.ads.loads).toHaveLength(1);
+  });
+
+  it('keeps an ad loaded during a showing when the showing ad is dismissed later', async () => {
+    const first = await loadedService();
+    void service.showAd();
+    await seconds(0);
+    await service.ensureAdLoaded();
+    const second = fakes.ads.respond('success');
+    first.dismiss();
+    expect(first.disposed).toBe(true);
+    expect(second?.disposed).toBe(false);
+    expect(service.loaded).toBe(true);
+
+    await seconds(60);
+    expect(fakes.ads.loads).toHaveLength(2);
+    expect(service.loaded).toBe(true);
+  });
+});

@@ -1,0 +1,151 @@
+import { debugLog } from '../backend/debugLog';
+import { errorText } from '../backend/errors';
+import type { AdError, AdReward, RewardedAd } from '../platform/ads/port';
+import { services } from '../platform/services';
+import type { TimerHandle } from '../platform/timers/port';
+
+const RELOAD_AFTER_CLOSE_MS = 30_000;
+const REWARD_LIMIT_MS = 30_000;
+
+/** Seconds before retrying a failed load: 2, 4, 6, 8, then every 30. */
+function retryDelaySeconds(attempt: number): number {
+  return attempt <= 4 ? 2 * attempt : 30;
+}
+
+function adErrorText(error: AdError): string {
+  return `AdError(code: ${error.code}, domain: ${error.domain}, message: ${error.message})`;
+}
+
+/** Keeps one rewarded advertisement ready and shows it on request. */
+export class AdService {
+  private ad: RewardedAd | undefined;
+  private rewardEarned = false;
+  private loading = false;
+  private isLoaded = false;
+  private pendingLoad: TimerHandle | undefined;
+
+  get loaded(): boolean {
+    return this.isLoaded;
+  }
+
+  /** Starts a load unless one is under way; answers whether an ad is ready right now. */
+  async loadAd(attempt = 1): Promise<boolean> {
+    if (this.loading) return this.isLoaded;
+    // A scheduled retry or reload is superseded by this load.
+    this.cancelPendingLoad();
+    this.loading = true;
+    debugLog(`AdService: Starting to load rewarded ad (Attempt ${attempt})`);
+    try {
+      await services().ads.load(services().config.adUnitId, {
+        onLoaded: (ad) => this.onLoaded(ad),
+        onFailedToLoad: (error) => this.onFailedToLoad(error, attempt),
+      });
+      return this.isLoaded;
+    } catch (error) {
+      debugLog(`AdService: Error loading rewarded ad: ${errorText(error)}`);
+      this.loading = false;
+      this.isLoaded = false;
+      return false;
+    }
+  }
+
+  /** Shows the ready ad; answers true once the reward is earned, else false after 30 seconds. */
+  async showAd(): Promise<boolean> {
+    const ad = this.ad;
+    if (!this.isLoaded || ad === undefined) {
+      debugLog('AdService: Rewarded ad is not ready yet.');
+      return false;
+    }
+    this.rewardEarned = false;
+    let complete: (earned: boolean) => void = () => {};
+    const completion = new Promise<boolean>((resolve) => {
+      complete = resolve;
+    });
+    debugLog('AdService: Attempting to show rewarded ad');
+    try {
+      await ad.show((reward) => {
+        this.onEarnedReward(reward);
+        complete(true);
+      });
+    } catch (error) {
+      // An ad the SDK refuses to show is handled like one that failed to show.
+      this.onShowFailed(ad, errorText(error));
+      return false;
+    }
+    this.isLoaded = false;
+    const timers = services().timers;
+    const limit = timers.setTimeout(() => {
+      debugLog('AdService: Reward timeout');
+      complete(this.rewardEarned);
+    }, REWARD_LIMIT_MS);
+    const earned = await completion;
+    timers.clearTimeout(limit);
+    return earned;
+  }
+
+  /** Starts a load when nothing is loaded or loading. */
+  async ensureAdLoaded(): Promise<void> {
+    if (!this.isLoaded && !this.loading) await this.loadAd();
+  }
+
+  private onLoaded(ad: RewardedAd): void {
+    this.ad = ad;
+    this.loading = false;
+    this.isLoaded = true;
+    debugLog('AdService: Rewarded ad loaded successfully');
+    ad.setFullScreenCallbacks({
+      onShown: () => debugLog('AdService: Ad showed fullscreen content.'),
+      onDismissed: () => {
+        debugLog('AdService: Ad dismissed fullscreen content.');
+        this.discard(ad);
+        this.scheduleLoad(RELOAD_AFTER_CLOSE_MS, 1);
+      },
+      onFailedToShow: (error) => this.onShowFailed(ad, adErrorText(error)),
+    });
+  }
+
+  private onShowFailed(ad: RewardedAd, error: string): void {
+    debugLog(`AdService: Ad failed to show fullscreen content: ${error}`);
+    this.discard(ad);
+    this.scheduleLoad(RELOAD_AFTER_CLOSE_MS, 1);
+  }
+
+  private onFailedToLoad(error: AdError, attempt: number): void {
+    debugLog(
+      `AdService: Rewarded ad failed to load: Error code: ${error.code}, Domain: ${error.domain}, Message: ${error.message}`,
+    );
+    this.loading = false;
+    this.isLoaded = false;
+    const delay = retryDelaySeconds(attempt);
+    debugLog(`AdService: Retrying ad load in ${delay} seconds`);
+    this.scheduleLoad(delay * 1000, attempt + 1);
+  }
+
+  private onEarnedReward(reward: AdReward): void {
+    this.rewardEarned = true;
+    debugLog(`AdService: User earned reward: ${reward.amount} ${reward.type}`);
+  }
+
+  private discard(ad: RewardedAd): void {
+    ad.dispose();
+    if (this.ad === ad) {
+      this.ad = undefined;
+      this.isLoaded = false;
+    }
+  }
+
+  private scheduleLoad(ms: number, attempt: number): void {
+    this.cancelPendingLoad();
+    this.pendingLoad = services().timers.setTimeout(() => {
+      this.pendingLoad = undefined;
+      // An ad that became ready in the meantime is kept rather than replaced.
+      if (!this.isLoaded) void this.loadAd(attempt);
+    }, ms);
+  }
+
+  private cancelPendingLoad(): void {
+    if (this.pendingLoad === undefined) return;
+    services().timers.clearTimeout(this.pendingLoad);
+    this.pendingLoad = undefined;
+  }
+}
