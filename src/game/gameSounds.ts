@@ -77,9 +77,7 @@ export class GameSounds implements GameSoundPlayer {
     const player = this.background;
     if (!player) return;
     this.background = undefined;
-    void player
-      .stop()
-      .catch(() => {})
-      .finally(() => player.release());
+    void player.stop().catch(() => {});
+    player.release();
   }
 }

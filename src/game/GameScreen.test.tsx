@@ -1,0 +1,143 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import type { LoopbackServer } from '../../test/loopbackServer';
+import { startLoopbackServer } from '../../test/loopbackServer';
+import { advance, renderScreen, routePages, testRegistry, useFakeClock } from '../../test/screens';
+import type { TestServices } from '../../test/services';
+import { installTestServices } from '../../test/services';
+import { signIn } from '../../test/users';
+import { StoreRegistryProvider } from '../app/storeRegistry';
+import { AdService } from '../play/adService';
+import { Navigator } from '../ui/navigator';
+import { emitLifecycle } from '../ui/lifecycle';
+
+import { GameScreen } from './GameScreen';
+import { Sounds } from './gameSounds';
+
+let server: LoopbackServer;
+let fakes: TestServices;
+
+beforeEach(async () => {
+  server = await startLoopbackServer();
+  fakes = installTestServices({ apiBaseUrl: server.url });
+  useFakeClock();
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
+    new DOMRect(0, 0, 390, 844),
+  );
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.useRealTimers();
+  await server.close();
+});
+
+async function showGame() {
+  const registry = testRegistry().registerValue(AdService, new AdService());
+  const view = renderScreen(() => <GameScreen />, registry);
+  await advance(20);
+  return view;
+}
+
+const badge = (id: string) => screen.getByTestId(id).textContent;
+const insects = () => screen.queryAllByTestId('insect');
+
+describe('GameScreen', () => {
+  it('shows the badges at once and 30 placed insects 500 ms after its first frame', async () => {
+    await signIn();
+    await showGame();
+    expect([badge('score-badge'), badge('time-badge'), insects().length]).toEqual([
+      '0.000',
+      '30',
+      0,
+    ]);
+    await advance(500);
+    expect(insects()).toHaveLength(30);
+    for (const box of insects()) {
+      expect(box.style.transform).toMatch(
+        /^translate\(-?[\d.]+px, -?[\d.]+px\) rotate\(-?[\d.]+rad\)$/,
+      );
+      expect(box.dataset.kind).toMatch(/^hero[01]$/);
+      expect(box.querySelector('img')?.getAttribute('src')).toMatch(/^assets\/images\/hero[01]\//);
+    }
+    const before = insects().map((b) => b.style.transform);
+    await advance(16);
+    expect(insects().map((b) => b.style.transform)).not.toEqual(before);
+    expect(fakes.audio.players[0]?.played).toEqual([Sounds.background]);
+  });
+
+  it('scores a tapped collectable insect, shows its label and fades it out', async () => {
+    await signIn();
+    await showGame();
+    await advance(500);
+    const box = insects().find((b) => b.dataset.kind === 'hero0')!;
+    fireEvent.pointerDown(box);
+    await advance(0);
+    expect(badge('score-badge')).toBe('0.001');
+    expect(screen.getByTestId('hit-label').textContent).toBe('0.001');
+    expect([box.style.opacity, box.style.pointerEvents]).toEqual(['0', 'none']);
+    await advance(1000);
+    expect(screen.queryByTestId('hit-label')).toBeNull();
+  });
+
+  it('ends on a game-ending insect with the dialog over the dimmed board', async () => {
+    await signIn();
+    await showGame();
+    await advance(500);
+    fireEvent.pointerDown(insects().find((b) => b.dataset.kind === 'hero1')!);
+    await advance(0);
+    expect(screen.getByTestId('hit-insect').getAttribute('src')).toBe(
+      'assets/images/hero1_die/hero1_die.png',
+    );
+    expect(screen.getByTestId('game-over-layer').style.background).toBe('rgba(0, 0, 0, 0.5)');
+    expect(screen.getByTestId('collect-dialog')).toBeTruthy();
+    const played = fakes.audio.players.flatMap((p) => p.played);
+    expect(played).toEqual([Sounds.background, Sounds.crush, Sounds.gameOver]);
+  });
+
+  it('refuses the back action and pauses with the app', async () => {
+    await signIn();
+    const { container } = await showGame();
+    await advance(500);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(routePages(container)).toHaveLength(1);
+    expect(screen.getByTestId('game-screen')).toBeTruthy();
+    emitLifecycle('paused');
+    await advance(3000);
+    expect(badge('time-badge')).toBe('30');
+    emitLifecycle('resumed');
+    await advance(1000);
+    expect(badge('time-badge')).toBe('29');
+  });
+
+  it('goes to the login without a user', async () => {
+    render(
+      <StoreRegistryProvider registry={testRegistry()}>
+        <Navigator
+          routes={{ '/': () => <GameScreen />, '/login': () => <div>login page</div> }}
+          initialRoute="/"
+        />
+      </StoreRegistryProvider>,
+    );
+    await advance(600);
+    expect(screen.queryByTestId('game-screen')).toBeNull();
+    expect(screen.getByText('login page')).toBeTruthy();
+    expect(fakes.audio.players).toEqual([]);
+  });
+
+  it('releases the music, timers and controllers when closed', async () => {
+    await signIn();
+    const view = await showGame();
+    await advance(500);
+    fireEvent.pointerDown(insects().find((b) => b.dataset.kind === 'hero0')!);
+    await advance(0);
+    view.unmount();
+    expect(fakes.systemUi.edgeToEdgeRequests).toBe(1);
+    expect(fakes.audio.players.map((p) => [p.released, p.playing])).toEqual(
+      fakes.audio.players.map(() => [true, undefined]),
+    );
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
