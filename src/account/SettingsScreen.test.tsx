@@ -1,0 +1,177 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { useEffect } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { StoreRegistryProvider } from '../app/storeRegistry';
+import type { NavigatorApi } from '../ui/navigator';
+import { Navigator, useNavigator } from '../ui/navigator';
+import { pageRoute } from '../ui/routes';
+import { storeRegistryForTests } from '../../test/appRegistry';
+import { routePages, until } from '../../test/screens';
+import type { TestServices } from '../../test/services';
+import { installTestServices } from '../../test/services';
+import { signIn } from '../../test/users';
+
+import { ForcedLogoutRedirect } from './forcedLogout';
+import { SettingsScreen } from './SettingsScreen';
+import { UserState } from './userState';
+
+const SETTINGS = JSON.stringify({
+  site_name: 'Bramblo',
+  privacy_policy: 'https://bramblo.example/privacy',
+  terms_conditions: '',
+  contact: 'help@bramblo.example',
+});
+
+let fakes: TestServices;
+let rootNavigator: NavigatorApi | undefined;
+let loginRoutesBuilt = 0;
+
+function loginRoute() {
+  loginRoutesBuilt++;
+  return <div data-testid="login-route" />;
+}
+
+function Root() {
+  const navigator = useNavigator();
+  useEffect(() => {
+    rootNavigator = navigator;
+  }, [navigator]);
+  return <div data-testid="root-page" />;
+}
+
+function renderApp() {
+  const result = render(
+    <StoreRegistryProvider registry={storeRegistryForTests()}>
+      <Navigator routes={{ '/': () => <Root />, '/login': loginRoute }} initialRoute="/">
+        <ForcedLogoutRedirect />
+      </Navigator>
+    </StoreRegistryProvider>,
+  );
+  const pageNames = () => routePages(result.container).map((p) => p.dataset.route);
+  return { ...result, pageNames };
+}
+
+async function openSettings(): Promise<void> {
+  await act(async () => {
+    void rootNavigator?.push(pageRoute(() => <SettingsScreen />, 'settings'));
+  });
+  await until(() => expect(screen.getAllByTestId('settings-item')).toHaveLength(6));
+}
+
+async function tap(element: HTMLElement): Promise<void> {
+  await act(async () => {
+    fireEvent.click(element);
+  });
+}
+
+beforeEach(async () => {
+  fakes = installTestServices();
+  loginRoutesBuilt = 0;
+  fakes.preferences.put('app_settings', SETTINGS);
+  await signIn();
+});
+
+afterEach(() => {
+  cleanup();
+});
+
+describe('SettingsScreen', () => {
+  it('lists the six entries, the deletion one in the warning colour', async () => {
+    renderApp();
+    await openSettings();
+    const items = screen.getAllByTestId('settings-item');
+    expect(items.map((i) => i.textContent)).toEqual([
+      'Terms and condition',
+      'Privacy Policy',
+      'Rate Us',
+      'Contact Us',
+      'Delete Account',
+      'Log Out',
+    ]);
+    expect(items.map((i) => i.style.background)).toEqual([
+      ...Array<string>(4).fill('rgb(160, 191, 160)'),
+      'rgb(208, 134, 134)',
+      'rgb(160, 191, 160)',
+    ]);
+  });
+
+  it('opens the pages and the mail draft from the cached settings, or says what is missing', async () => {
+    renderApp();
+    await openSettings();
+    const item = (title: string) => screen.getByText(title);
+    await tap(item('Privacy Policy'));
+    await tap(item('Contact Us'));
+    await tap(item('Terms and condition'));
+    expect(fakes.urlLauncher.opened).toEqual([
+      'https://bramblo.example/privacy',
+      'mailto:help@bramblo.example?subject=Support%20Request&body=Hello%2C%20I%20need%20assistance%20with...',
+    ]);
+    await until(() =>
+      expect(screen.getByRole('status').textContent).toBe('Terms and Conditions URL not available'),
+    );
+  });
+
+  it.each([
+    ['"Cancel"', () => within(screen.getByTestId('logout-dialog')).getByText('Cancel')],
+    ['a tap outside', () => screen.getByTestId('dialog-barrier')],
+  ])('keeps the user and the screen after %s', async (_case, target) => {
+    const { pageNames } = renderApp();
+    await openSettings();
+    await tap(screen.getByText('Log Out'));
+    await tap(target());
+    expect(screen.queryByTestId('logout-dialog')).toBeNull();
+    expect(UserState.instance.userData).toBeDefined();
+    expect(pageNames()).toEqual(['/', 'settings']);
+  });
+
+  it('logs out to a fresh start gate that shows the login, with nothing to go back to', async () => {
+    const { pageNames } = renderApp();
+    await openSettings();
+    await tap(screen.getByText('Log Out'));
+    await tap(within(screen.getByTestId('logout-dialog')).getByText('Logout'));
+
+    expect(UserState.instance.userData).toBeUndefined();
+    expect(fakes.preferences.text('user_data')).toBeUndefined();
+    await until(() => expect(screen.getByTestId('login-screen')).toBeTruthy());
+    // The start gate alone: the forced log-out redirect stayed out of it.
+    expect(pageNames()).toHaveLength(1);
+    expect(loginRoutesBuilt).toBe(0);
+    await act(async () => {
+      rootNavigator?.back();
+    });
+    expect(pageNames()).toHaveLength(1);
+    expect(screen.queryByTestId('settings-screen')).toBeNull();
+  });
+});
+
+describe('ForcedLogoutRedirect', () => {
+  it('resets to "/login" once when the user is logged out under a screen that needs one', async () => {
+    const { pageNames } = renderApp();
+    await openSettings();
+
+    await act(async () => {
+      await UserState.instance.clearUserData();
+    });
+    expect(pageNames()).toEqual(['/login']);
+    const login = screen.getByTestId('login-route');
+
+    // Later ticks clear an absent user again: the shown login stays as it is.
+    await act(async () => {
+      await UserState.instance.clearUserData();
+      await UserState.instance.checkBlocked();
+    });
+    expect(pageNames()).toEqual(['/login']);
+    expect(screen.getByTestId('login-route')).toBe(login);
+    expect(loginRoutesBuilt).toBe(1);
+  });
+
+  it('leaves the splash page alone', async () => {
+    const { pageNames } = renderApp();
+    await act(async () => {
+      await UserState.instance.clearUserData();
+    });
+    expect(pageNames()).toEqual(['/']);
+  });
+});
