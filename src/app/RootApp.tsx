@@ -2,6 +2,8 @@ import '../ui/theme.css';
 
 import { useEffect } from 'react';
 
+import { ForcedLogoutRedirect } from '../account/forcedLogout';
+import { ForcedLogoutRedirect } from '../account/forcedLogout';
 import { LoginScreen } from '../account/LoginScreen';
 import { services } from '../platform/services';
 import { useLifecycle } from '../ui/lifecycle';
@@ -49,5 +51,9 @@ export function RootApp() {
     return () => timers.clearInterval(immersiveTimer);
   }, []);
 
-  return <Navigator routes={ROUTES} initialRoute="/" />;
+  return (
+    <Navigator routes={ROUTES} initialRoute="/">
+      <ForcedLogoutRedirect />
+    </Navigator>
+  );
 }

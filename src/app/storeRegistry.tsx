@@ -3,8 +3,8 @@ import { createContext, useCallback, useContext, useRef, useSyncExternalStore } 
 
 import { ObservableStore } from './observableStore';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a class token of any constructor shape
-type Token<T> = abstract new (...args: any[]) => T;
+/** A class used as a lookup key; its constructor may be private (the singleton `UserState`). */
+type Token<T> = { readonly name: string; readonly prototype: T };
 
 interface Entry {
   readonly token: Token<unknown>;
@@ -26,7 +26,13 @@ export class StoreRegistry {
 
   /** Registers a plain value that already exists (never disposed by the registry). */
   registerValue<T>(token: Token<T>, value: T): this {
-    this.entries.push({ token, create: () => value, instance: value, created: true, disposable: false });
+    this.entries.push({
+      token,
+      create: () => value,
+      instance: value,
+      created: true,
+      disposable: false,
+    });
     return this;
   }
 

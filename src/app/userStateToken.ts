@@ -1,7 +1,4 @@
 import { UserState } from '../account/userState';
 
-/**
- * `UserState` as a registry key. Its constructor is private (there is one instance), which the
- * registry's constructor-shaped key type does not accept; the key is the class object itself.
- */
-export const UserStateToken = UserState as unknown as abstract new () => UserState;
+/** `UserState` as a registry key (the class itself; the registry hands out `UserState.instance`). */
+export const UserStateToken = UserState;
