@@ -1,0 +1,175 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import type { LoopbackServer } from '../../test/loopbackServer';
+import { startLoopbackServer } from '../../test/loopbackServer';
+import { renderScreen, until, useFakeClock } from '../../test/screens';
+import type { TestServices } from '../../test/services';
+import { installTestServices } from '../../test/services';
+import { signIn } from '../../test/users';
+
+import { StoreRegistry } from '../app/storeRegistry';
+
+import { HistoryScreen } from './HistoryScreen';
+import { PayoutStore } from './payoutStore';
+
+let server: LoopbackServer;
+let fakes: TestServices;
+
+beforeEach(async () => {
+  server = await startLoopbackServer();
+  fakes = installTestServices({ apiBaseUrl: server.url });
+  useFakeClock();
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.useRealTimers();
+  await server.close();
+});
+
+const payout = (fields: Record<string, string | null>) =>
+  JSON.stringify({ amount: '$1', status: 'pending', ...fields });
+
+async function openHistory(payouts: string[]) {
+  await signIn();
+  server.onJson('GET /api/user-payouts', `{"payouts":[${payouts.join(',')}]}`);
+  renderScreen(
+    () => <HistoryScreen />,
+    new StoreRegistry().register(PayoutStore, () => new PayoutStore()),
+  );
+  await until(() => expect(screen.getAllByTestId('payout-entry')).toHaveLength(payouts.length));
+  return screen.getAllByTestId('payout-entry');
+}
+
+describe('HistoryScreen', () => {
+  it('lists the payouts newest first, fetched for the user', async () => {
+    const entries = await openHistory([
+      payout({ reward_name: 'A' }),
+      payout({ reward_name: 'B' }),
+      payout({ reward_name: 'C' }),
+    ]);
+    expect(entries.map((e) => within(e).getByText(/ x /).textContent)).toEqual([
+      'C x $1',
+      'B x $1',
+      'A x $1',
+    ]);
+    expect(server.requestsTo('GET /api/user-payouts')[0]?.query.get('referral_code')).toBe(
+      'ABC123',
+    );
+  });
+
+  it.each([
+    ['Completed', 'rgb(160, 191, 160)', true],
+    ['completed', 'rgb(160, 191, 160)', true],
+    ['PENDING', 'rgb(232, 181, 0)', false],
+    ['rejected', 'rgb(208, 134, 134)', false],
+    ['approved', 'rgb(158, 158, 158)', false],
+  ])(
+    'colours status %s as %s (copy picture: %s) and shows the status as stored',
+    async (status, colour, copy) => {
+      const [entry] = await openHistory([payout({ status, note: 'N' })]);
+      expect(entry?.style.background).toBe(colour);
+      expect(within(entry as HTMLElement).getByText(status)).toBeTruthy();
+      expect(
+        within(entry as HTMLElement).queryByRole('button', { name: 'Copy note' }) !== null,
+      ).toBe(copy);
+    },
+  );
+
+  it('titles a payout without reward name "Unknown"', async () => {
+    const [entry] = await openHistory([payout({ amount: '$9' })]);
+    expect(within(entry as HTMLElement).getByText('Unknown x $9')).toBeTruthy();
+  });
+
+  it('copies the note of a completed payout', async () => {
+    const [entry] = await openHistory([payout({ status: 'completed', note: 'VOUCHER-42' })]);
+    fireEvent.click(within(entry as HTMLElement).getByRole('button', { name: 'Copy note' }));
+    await until(() =>
+      expect(screen.getByRole('status').textContent).toBe('Payout note copied to clipboard'),
+    );
+    expect(fakes.clipboard.text).toBe('VOUCHER-42');
+  });
+
+  it.each([
+    ['no note', null],
+    ['an empty note', ''],
+  ])('with %s the copy picture does nothing', async (_case, note) => {
+    const [entry] = await openHistory([payout({ status: 'completed', note })]);
+    fireEvent.click(within(entry as HTMLElement).getByRole('button', { name: 'Copy note' }));
+    await until(() => expect(fakes.clipboard.writes).toBe(0));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('claims nothing when the clipboard refuses', async () => {
+    fakes.clipboard.setText = () => Promise.reject(new Error('denied'));
+    const [entry] = await openHistory([payout({ status: 'completed', note: 'V' })]);
+    fireEvent.click(within(entry as HTMLElement).getByRole('button', { name: 'Copy note' }));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it.each([
+    ['an empty image', ''],
+    ['no image', null],
+    ['an image leading off the backend', '@evil.example/x.png'],
+  ])('shows the grey placeholder for %s', async (_case, image) => {
+    const [entry] = await openHistory([payout({ image })]);
+    expect(within(entry as HTMLElement).getByTestId('picture-placeholder')).toBeTruthy();
+    expect((entry as HTMLElement).querySelector('img[src*="evil"]')).toBeNull();
+  });
+
+  it('loads a backend picture by its path', async () => {
+    const [entry] = await openHistory([payout({ image: '/media/gift.png' })]);
+    expect((entry as HTMLElement).querySelector('img')?.getAttribute('src')).toBe(
+      `${server.url}/media/gift.png`,
+    );
+  });
+
+  it('shows the empty picture while fetching, then the list', async () => {
+    await signIn();
+    let answer: () => void = () => {};
+    server.on(
+      'GET /api/user-payouts',
+      () =>
+        new Promise((resolve) => (answer = () => resolve({ body: `{"payouts":[${payout({})}]}` }))),
+    );
+    renderScreen(
+      () => <HistoryScreen />,
+      new StoreRegistry().register(PayoutStore, () => new PayoutStore()),
+    );
+    await until(() => expect(server.requestsTo('GET /api/user-payouts')).toHaveLength(1));
+    expect(screen.getByAltText('No payouts')).toBeTruthy();
+    answer();
+    await until(() => expect(screen.getAllByTestId('payout-entry')).toHaveLength(1));
+  });
+
+  it('falls back to the stored copy when the fetch fails, and to the empty picture when that is unreadable', async () => {
+    fakes.preferences.put('user_payouts', `[${payout({ reward_name: 'Kept' })}]`);
+    await signIn();
+    server.onJson('GET /api/user-payouts', '{}', 500);
+    renderScreen(
+      () => <HistoryScreen />,
+      new StoreRegistry().register(PayoutStore, () => new PayoutStore()),
+    );
+    await until(() => expect(screen.getByText('Kept x $1')).toBeTruthy());
+    cleanup();
+    fakes.preferences.put('user_payouts', '{broken');
+    installTestServices({ apiBaseUrl: server.url, preferences: fakes.preferences });
+    await signIn();
+    renderScreen(
+      () => <HistoryScreen />,
+      new StoreRegistry().register(PayoutStore, () => new PayoutStore()),
+    );
+    await until(() => expect(server.requestsTo('GET /api/user-payouts')).toHaveLength(2));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(screen.getByAltText('No payouts')).toBeTruthy();
+  });
+
+  it('shows the legend in order', async () => {
+    await openHistory([payout({})]);
+    const labels = screen.getAllByText(/^(Pending|Approved|Rejected)$/).map((e) => e.textContent);
+    expect(labels).toEqual(['Pending', 'Approved', 'Rejected']);
+  });
+});
