@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 
 import { ObservableStore } from './observableStore';
 
@@ -94,21 +94,19 @@ export function useWatch<T extends ObservableStore>(token: Token<T>): T {
   return store;
 }
 
+// A change counter per store, bumped on every notification, is the snapshot React compares.
+const versions = new WeakMap<ObservableStore, number>();
+
 /** Rebuilds the caller after each notification of `store` (also for private store instances). */
 export function useStoreVersion(store: ObservableStore): number {
-  const version = useRef({ store, count: 0 });
-  if (version.current.store !== store) version.current = { store, count: 0 };
   const subscribe = useCallback(
     (onChange: () => void) =>
       store.subscribe(() => {
-        version.current.count++;
+        versions.set(store, (versions.get(store) ?? 0) + 1);
         onChange();
       }),
     [store],
   );
-  return useSyncExternalStore(
-    subscribe,
-    () => version.current.count,
-    () => version.current.count,
-  );
+  const snapshot = () => versions.get(store) ?? 0;
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
