@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { StrictMode } from 'react';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -108,6 +109,21 @@ describe('GameScreen', () => {
     await advance(3000);
     expect(badge('time-badge')).toBe('30');
     emitLifecycle('resumed');
+    await advance(1000);
+    expect(badge('time-badge')).toBe('29');
+  });
+
+  it('starts under strict mode, which mounts the screen twice', async () => {
+    await signIn();
+    render(
+      <StrictMode>
+        <StoreRegistryProvider registry={testRegistry().registerValue(AdService, new AdService())}>
+          <Navigator routes={{ '/': () => <GameScreen /> }} initialRoute="/" />
+        </StoreRegistryProvider>
+      </StrictMode>,
+    );
+    await advance(600);
+    expect(insects()).toHaveLength(30);
     await advance(1000);
     expect(badge('time-badge')).toBe('29');
   });

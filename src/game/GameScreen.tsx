@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { services } from '../platform/services';
 import { KeyValueStore, PrefKeys } from '../backend/keyValueStore';
@@ -14,7 +14,7 @@ import { useBackHandler, useNavigator } from '../ui/navigator';
 import { CollectDialog } from './CollectDialog';
 import { mathRandom } from './gameRandom';
 import type { Insect } from './gameRules';
-import { InsectGame } from './gameRules';
+import { GAME_SECONDS, InsectGame } from './gameRules';
 import { GameSounds } from './gameSounds';
 
 const TEXTURE = 'assets/images/game_texture.jpg';
@@ -110,19 +110,49 @@ function createSession(redraw: () => void): Session {
   return { game, sounds, writer };
 }
 
+/**
+ * Owns the screen's game from mount to unmount. A remount after an unmount (development's
+ * strict mode does one) opens a fresh game, since a closed one cannot be restarted.
+ */
+class GameHost {
+  session: Session | undefined;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = () => this.version;
+
+  open(): Session {
+    if (!this.session || this.session.game.isDisposed) {
+      this.session = createSession(() => this.changed());
+      this.changed();
+    }
+    return this.session;
+  }
+
+  private changed(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 /** The 30-second insect game; its only way out is the collect dialog. */
 export function GameScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const root = useRef<HTMLDivElement>(null);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [session] = useState(() => createSession(redraw));
+  const [host] = useState(() => new GameHost());
+  useSyncExternalStore(host.subscribe, host.snapshot, host.snapshot);
   const startWait = useRef<(() => void) | undefined>(undefined);
 
   useBackHandler(() => true);
 
   useEffect(() => {
-    const { game, sounds } = session;
+    const { game, sounds } = host.open();
     let closed = false;
     void KeyValueStore.instance
       .then((store) => {
@@ -136,16 +166,17 @@ export function GameScreen() {
       services().systemUi.setEdgeToEdge();
       game.dispose();
     };
-  }, [session]);
+  }, [host]);
 
   useFirstFrame(() => {
     if (UserState.instance.userData === undefined) {
       navigator.replaceNamed('/login');
       return;
     }
-    const current = session;
-    if (current.game.initialised || current.game.isDisposed) return;
+    const current = host.session;
+    if (!current || current.game.initialised || current.game.isDisposed) return;
     const { timers } = services();
+    startWait.current?.();
     const handle = timers.setTimeout(() => {
       startWait.current = undefined;
       const element = root.current;
@@ -157,26 +188,29 @@ export function GameScreen() {
   });
 
   useLifecycle((state) => {
-    const { game } = session;
+    const game = host.session?.game;
+    if (!game) return;
     if (state === 'paused') game.pause();
     else game.resume();
   });
 
   // New boxes (the first spawns) get their position and frame before they are painted.
   useLayoutEffect(() => {
-    session.writer.drawAll();
+    host.session?.writer.drawAll();
   });
 
-  const { game } = session;
-  const { score, timeLeft } = game;
-  const hit = game.hitGameEnding;
+  const session = host.session;
+  const game = session?.game;
+  const score = game?.score ?? 0;
+  const timeLeft = game?.timeLeft ?? GAME_SECONDS;
+  const hit = game?.hitGameEnding;
 
   return (
     <div
       ref={root}
       className="screen"
       data-testid="game-screen"
-      data-phase={game.phase}
+      data-phase={game?.phase ?? 'starting'}
       style={{
         position: 'relative',
         width: '100%',
@@ -188,14 +222,14 @@ export function GameScreen() {
         touchAction: 'none',
       }}
     >
-      {game.insects.map((insect, index) => (
+      {session?.game.insects.map((insect, index) => (
         <div
           key={index}
           data-testid="insect"
           ref={(element) => {
             session.writer.boxes[index] = element;
           }}
-          onPointerDown={() => void game.tap(insect)}
+          onPointerDown={() => void session.game.tap(insect)}
           style={{
             position: 'absolute',
             left: 0,
@@ -212,7 +246,7 @@ export function GameScreen() {
           />
         </div>
       ))}
-      {game.insects.map((insect, index) =>
+      {game?.insects.map((insect, index) =>
         insect.showLabel ? (
           <div
             key={`label-${index}`}
@@ -266,7 +300,7 @@ export function GameScreen() {
           icon="assets/images/clock.png"
         />
       </div>
-      {game.gameOver ? (
+      {game?.gameOver ? (
         <div
           data-testid="game-over-layer"
           style={{
