@@ -3,7 +3,6 @@ import '../ui/theme.css';
 import { useEffect } from 'react';
 
 import { ForcedLogoutRedirect } from '../account/forcedLogout';
-import { ForcedLogoutRedirect } from '../account/forcedLogout';
 import { LoginScreen } from '../account/LoginScreen';
 import { services } from '../platform/services';
 import { useLifecycle } from '../ui/lifecycle';
