@@ -1,8 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 
-import { assetManifestPlugin } from './tools/assetManifestPlugin';
-import { apiKeyProblem } from './tools/configCheck';
+import { assetManifestPlugin } from './tools/assetManifestPlugin.ts';
+import { apiKeyProblem } from './tools/configCheck.ts';
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');

@@ -47,7 +47,7 @@ export function assetManifestPlugin(): Plugin {
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'AssetManifest.json', source: assetManifestJson() });
     },
-    closeBundle() {
+    writeBundle() {
       if (existsSync(ASSETS_DIR)) cpSync(ASSETS_DIR, join(outDir, ASSETS_DIR), { recursive: true });
     },
   };
