@@ -105,7 +105,7 @@ export function ReferralScreen() {
         <>
           <PullToRefresh onRefresh={refreshReferral}>
             <div style={{ height: 40, flex: 'none' }} />
-            <div style={{ display: 'flex', justifyContent: 'center' }}>
+            <div data-testid="referral-count" style={{ display: 'flex', justifyContent: 'center' }}>
               <StatBadge
                 color={Palette.badge}
                 text={user.numberOfReferrals.toString()}
