@@ -146,7 +146,10 @@ export async function startApp(options: StartOptions = {}): Promise<AppSession> 
     ({ ad, muted }) => {
       (window as unknown as { __brambloAdConfig: unknown }).__brambloAdConfig = ad;
       if (muted !== undefined) {
-        localStorage.setItem('bramblo.pref.isMuted', JSON.stringify({ kind: 'bool', value: muted }));
+        localStorage.setItem(
+          'bramblo.pref.isMuted',
+          JSON.stringify({ kind: 'bool', value: muted }),
+        );
       }
     },
     { ad: adConfig, muted: options.muted },

@@ -12,7 +12,12 @@ import { KeyValueStore, PrefKeys } from './keyValueStore';
 const encoder = new TextEncoder();
 
 /** The signed text: endpoint (one leading "/" dropped), body, nonce and key, in that order. */
-export function canonicalText(endpoint: string, body: JsonObject, nonce: string, apiKey: string): string {
+export function canonicalText(
+  endpoint: string,
+  body: JsonObject,
+  nonce: string,
+  apiKey: string,
+): string {
   const path = endpoint.startsWith('/') ? endpoint.slice(1) : endpoint;
   return encodeJson({ endpoint: path, body, nonce, api_key: apiKey });
 }

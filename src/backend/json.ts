@@ -79,7 +79,8 @@ export class JsonTypeError extends TypeError {
 
 /** Fails with a readable message unless `value` is a JSON object. */
 export function expectObject(value: JsonValue | undefined, what: string): JsonObject {
-  if (!isJsonObject(value)) throw new JsonTypeError(`${what} must be an object, got ${jsonKind(value)}`);
+  if (!isJsonObject(value))
+    throw new JsonTypeError(`${what} must be an object, got ${jsonKind(value)}`);
   return value;
 }
 

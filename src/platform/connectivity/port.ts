@@ -1,12 +1,6 @@
 /** The kinds of connection the connectivity monitor reports. */
 export type ConnectionType =
-  | 'wifi'
-  | 'mobile'
-  | 'ethernet'
-  | 'vpn'
-  | 'bluetooth'
-  | 'other'
-  | 'none';
+  'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
 
 /** The connectivity monitor: the active connection types on request, and on every change. */
 export interface ConnectivityPort {

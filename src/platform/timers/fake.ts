@@ -47,7 +47,10 @@ export class FakeTimers implements TimersPort {
     for (;;) {
       let due: Scheduled | undefined;
       for (const entry of this.scheduled.values()) {
-        if (entry.at <= end && (!due || entry.at < due.at || (entry.at === due.at && entry.id < due.id))) {
+        if (
+          entry.at <= end &&
+          (!due || entry.at < due.at || (entry.at === due.at && entry.id < due.id))
+        ) {
           due = entry;
         }
       }
