@@ -60,7 +60,14 @@ export function OfferDetailsSheet({ entry, isCpa }: { entry: OfferEntry; isCpa: 
       </div>
       <div
         data-testid="offer-sheet-title"
-        style={{ ...twoLines, margin: '0 20px', fontWeight: 700, fontSize: 18 }}
+        style={{
+          ...twoLines,
+          alignSelf: 'center',
+          maxWidth: 'calc(100% - 40px)',
+          margin: '0 20px',
+          fontWeight: 700,
+          fontSize: 18,
+        }}
       >
         {view.title ?? ''}
       </div>
