@@ -114,6 +114,24 @@ describe('the 30-second refresh', () => {
     await page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 10_000 });
     expect(await page.getByText('PLAY NOW').count()).toBe(0);
   });
+
+  it('takes a player blocked while another screen is open to the login, once', async () => {
+    const { app, code } = await open({ clock: true });
+    const { page } = app;
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('Log Out').waitFor();
+    await app.admin('block', code);
+
+    await page.clock.fastForward(TICK_MS);
+    await page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 10_000 });
+    expect(await page.getByTestId('settings-screen').count()).toBe(0);
+    // Later ticks find no user and leave the shown login alone.
+    await page.clock.fastForward(TICK_MS);
+    expect(await page.locator('.route-page').count()).toBe(1);
+    expect(await page.locator('.route-page[data-route="/login"]').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    expect(await page.getByText('PLAY NOW').count()).toBe(0);
+  });
 });
 
 describe('settings', () => {
