@@ -1,4 +1,3 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { AccountWatcher } from './app/AccountWatcher';
@@ -48,14 +47,13 @@ async function main(): Promise<void> {
   const registry = createRegistry(adService);
   const host = document.getElementById('root');
   if (!host) throw new Error('index.html has no #root element');
+  // No StrictMode: its doubled effects in development would send every start-up request twice.
   createRoot(host).render(
-    <StrictMode>
-      <StoreRegistryProvider registry={registry}>
-        <AccountWatcher>
-          <RootApp />
-        </AccountWatcher>
-      </StoreRegistryProvider>
-    </StrictMode>,
+    <StoreRegistryProvider registry={registry}>
+      <AccountWatcher>
+        <RootApp />
+      </AccountWatcher>
+    </StoreRegistryProvider>,
   );
 }
 
