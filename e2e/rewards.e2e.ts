@@ -170,6 +170,8 @@ describe('rewards', () => {
 
     const inviterPage = inviterApp.page;
     await inviterPage.reload();
+    // Frames run only on the page in front, and the start-up waits for one.
+    await inviterPage.bringToFront();
     await inviterPage.getByRole('button', { name: 'Referral' }).click();
     await expect.poll(() => inviterPage.getByTestId('referral-count').innerText()).toBe('1');
   });
