@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { StoreRegistry } from '../app/storeRegistry';
+import { UserStateToken } from '../app/userStateToken';
 import { decodeJson } from '../backend/json';
 import { Offer, isCpaOffer } from '../offers/offerRecords';
 import type { OfferEntry } from '../offers/offerRecords';
@@ -58,6 +59,7 @@ beforeEach(async () => {
     .register(AppSettingsStore, () => new AppSettingsStore())
     .register(RedeemStore, () => new RedeemStore())
     .register(PayoutStore, () => new PayoutStore())
+    .register(UserStateToken, () => UserState.instance)
     .registerValue(OffersStore, offersStore);
   server.onJson('GET /api/redeem-options', { redeem_options: [OPTION] });
 });

@@ -1,4 +1,5 @@
 import type { StoreRegistry } from '../app/storeRegistry';
+import { UserStateToken } from '../app/userStateToken';
 import { debugLog } from '../backend/debugLog';
 import { Endpoints } from '../backend/endpoints';
 import { AppException, errorText } from '../backend/errors';
@@ -81,8 +82,7 @@ async function replaceOffers(store: OffersStore, data: JsonObject): Promise<void
  * observers see it, and logs out a user the server no longer knows (404) or has blocked.
  */
 export async function periodicRefresh(registry: StoreRegistry): Promise<void> {
-  // The registry hands out this same process-wide instance.
-  const userState = UserState.instance;
+  const userState = registry.read(UserStateToken);
   const user = userState.userData;
   if (user === undefined) {
     await userState.clearUserData();
