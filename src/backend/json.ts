@@ -32,7 +32,9 @@ export function encodeJson(value: JsonValue | undefined): string {
     case 'bigint':
       return value.toString();
     case 'number':
-      return Number.isFinite(value) ? JSON.stringify(value) : 'null';
+      // A real keeps a fraction (2.0, not 2) so that it reads back as a real, not an integer.
+      if (!Number.isFinite(value)) return 'null';
+      return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${value}.0` : String(value);
     default:
       break;
   }
