@@ -20,11 +20,15 @@ describe('decodeJson', () => {
 
 describe('encodeJson', () => {
   it.each([
-    [{ id: 12n, ratio: 2 }, '{"id":12,"ratio":2.0}'],
-    [{ ratio: 0.85, big: 1e21 }, '{"ratio":0.85,"big":1e+21}'],
-    [{ path: 'a/b', name: 'Zoë "Z"\n' }, '{"path":"a/b","name":"Zoë \\"Z\\"\\n"}'],
-    [[null, true, 'x'], '[null,true,"x"]'],
-  ])('writes %j compactly in insertion order', (value, expected) => {
+    ['integers and integral reals', { id: 12n, ratio: 2 }, '{"id":12,"ratio":2.0}'],
+    ['fractions and huge reals', { ratio: 0.85, big: 1e21 }, '{"ratio":0.85,"big":1e+21}'],
+    [
+      'strings, escaped only where needed',
+      { path: 'a/b', name: 'Zoë "Z"\n' },
+      '{"path":"a/b","name":"Zoë \\"Z\\"\\n"}',
+    ],
+    ['arrays', [null, true, 'x'], '[null,true,"x"]'],
+  ])('writes %s compactly in insertion order', (_label, value, expected) => {
     expect(encodeJson(value)).toBe(expected);
   });
 
