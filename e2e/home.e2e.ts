@@ -38,8 +38,16 @@ describe('home screen', () => {
     const code = await app.loginNewPlayer();
     const resets = recordRequests(app, '/api/reset-attempts');
     await pauseClock(app);
-    await app.admin('set-wait', code, '3725');
-    await page.reload();
+    // The backend counts in real time and rounds up, so a slow reload can see 3724 s; set the
+    // wait again until the page was answered 3725.
+    let answered = 0;
+    for (let tries = 0; tries < 5 && answered !== 3725; tries++) {
+      await app.admin('set-wait', code, '3725');
+      const response = page.waitForResponse((r) => r.url().includes('/api/remaining-time'));
+      await page.reload();
+      answered = ((await (await response).json()) as { remaining_time: number }).remaining_time;
+    }
+    expect(answered).toBe(3725);
     await page.getByRole('button', { name: '01:02:05' }).waitFor();
     expect(await page.getByTestId('attempt-icon').count()).toBe(0);
     const grey = await playButton(app).evaluate((b) => getComputedStyle(b).backgroundColor);

@@ -44,7 +44,7 @@ describe('first start and login', () => {
 
     await login.click();
     await page.getByRole('button', { name: 'PLAY NOW' }).waitFor();
-    expect(await page.getByTestId('points-badge').innerText()).toBe('0.000');
+    expect(await page.getByTestId('points-badge').first().innerText()).toBe('0.000');
     expect(await page.getByTestId('attempt-icon').count()).toBe(await startingAttempts(session));
     await expect(page.getByRole('button', { name: 'Login' }).count()).resolves.toBe(0);
     const code = await page.evaluate(() => {
