@@ -189,6 +189,14 @@ describe('AttemptsCountdown', () => {
     expect(timers.pendingCount).toBe(0);
   });
 
+  it('asks for one reset when two loads overlap', async () => {
+    await signIn({ number_of_attempts: 0 });
+    answerRemaining('{"remaining_time":0,"number_of_attempts":0}');
+    await Promise.all([countdown.loadRemainingTime(), countdown.loadRemainingTime()]);
+    await vi.waitFor(() => expect(countdown.resetPending).toBe(false));
+    expect(resets()).toHaveLength(1);
+  });
+
   it.each([
     ['{"remaining_time":0,"number_of_attempts":2}', 0],
     ['{"remaining_time":0.5,"number_of_attempts":0}', 0],

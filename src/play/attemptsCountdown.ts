@@ -49,7 +49,9 @@ export class AttemptsCountdown {
         this.update(() => {
           this.remainingTime = answer.remainingTime;
           if (answer.remainingTime < 1) {
-            if (answer.resetDue) {
+            // A reset already under way is not asked for twice (a screen mounted twice in
+            // development loads twice).
+            if (answer.resetDue && !this.resetPending) {
               this.resetPending = true;
               void this.resetAttempts();
             }
