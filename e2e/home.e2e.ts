@@ -27,7 +27,7 @@ function recordRequests(app: AppSession, path: string): Request[] {
 /** Holds the page clock from now on, so every second is moved on by the test. */
 async function pauseClock(app: AppSession): Promise<void> {
   const now = await app.page.evaluate(() => Date.now());
-  await app.page.clock.pauseAt(now + 1);
+  await app.page.clock.pauseAt(now + 1000);
 }
 
 describe('home screen', () => {
