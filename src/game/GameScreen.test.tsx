@@ -27,6 +27,8 @@ beforeEach(async () => {
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
     new DOMRect(0, 0, 390, 844),
   );
+  // jsdom draws nothing; the frames themselves are checked by the sprite rule's tests.
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
 });
 
 afterEach(async () => {
@@ -61,7 +63,7 @@ describe('GameScreen', () => {
         /^translate\(-?[\d.]+px, -?[\d.]+px\) rotate\(-?[\d.]+rad\)$/,
       );
       expect(box.dataset.kind).toMatch(/^hero[01]$/);
-      expect(box.querySelector('img')?.getAttribute('src')).toMatch(/^assets\/images\/hero[01]\//);
+      expect(box.querySelector('canvas')).toBeTruthy();
     }
     const before = insects().map((b) => b.style.transform);
     await advance(16);

@@ -20,6 +20,23 @@ import { GameSounds } from './gameSounds';
 const TEXTURE = 'assets/images/game_texture.jpg';
 const START_DELAY_MS = 500;
 
+/** Backing size of each insect's canvas: sharp at twice the largest box (70 px). */
+const SPRITE_PX = 140;
+
+const frameImages = new Map<string, HTMLImageElement>();
+
+/** One decoded image per frame path, shared by every insect (the splash already pre-loaded them). */
+function frameImage(src: string): HTMLImageElement {
+  let image = frameImages.get(src);
+  if (!image) {
+    image = new Image();
+    image.decoding = 'async';
+    image.src = src;
+    frameImages.set(src, image);
+  }
+  return image;
+}
+
 /** What was last written to one insect's elements, so unchanged values are not written again. */
 interface DrawnInsect {
   transform: string;
@@ -27,6 +44,33 @@ interface DrawnInsect {
   kind: string;
   alive: boolean;
   frame: string;
+  context: CanvasRenderingContext2D | null | undefined;
+}
+
+/**
+ * Paints `src` contained in the insect's canvas. Swapping an image's source 30 times a frame
+ * costs the page a millisecond per frame; a canvas repaint of a decoded image costs next to none.
+ */
+function paintFrame(canvas: HTMLCanvasElement, drawn: DrawnInsect, src: string): void {
+  drawn.context ??= canvas.getContext('2d');
+  const context = drawn.context;
+  if (!context) return;
+  const image = frameImage(src);
+  if (!image.complete || image.naturalWidth === 0) {
+    image.addEventListener(
+      'load',
+      () => {
+        if (drawn.frame === src) paintFrame(canvas, drawn, src);
+      },
+      { once: true },
+    );
+    return;
+  }
+  const fit = Math.min(SPRITE_PX / image.naturalWidth, SPRITE_PX / image.naturalHeight);
+  const width = image.naturalWidth * fit;
+  const height = image.naturalHeight * fit;
+  context.clearRect(0, 0, SPRITE_PX, SPRITE_PX);
+  context.drawImage(image, (SPRITE_PX - width) / 2, (SPRITE_PX - height) / 2, width, height);
 }
 
 /** The board's elements, written directly: the React tree is not re-rendered per movement tick. */
@@ -47,11 +91,7 @@ class BoardWriter {
     const box = this.boxes[index];
     const drawn = this.drawn[index];
     if (!box || !drawn) return;
-    const frame = insect.frame;
-    if (frame !== drawn.frame) {
-      drawn.frame = frame;
-      (box.firstElementChild as HTMLImageElement | null)?.setAttribute('src', frame);
-    }
+    this.drawFrame(box, drawn, insect);
   }
 
   private draw(index: number, insect: Insect): void {
@@ -59,7 +99,14 @@ class BoardWriter {
     if (!box) return;
     let drawn = this.drawn[index];
     if (!drawn) {
-      drawn = { transform: '', box: -1, kind: '', alive: !insect.alive, frame: '' };
+      drawn = {
+        transform: '',
+        box: -1,
+        kind: '',
+        alive: !insect.alive,
+        frame: '',
+        context: undefined,
+      };
       this.drawn[index] = drawn;
     }
     const edge = insect.size * insect.scale;
@@ -83,11 +130,15 @@ class BoardWriter {
       // A faded insect must not take taps meant for one crawling beneath it.
       box.style.pointerEvents = insect.alive ? 'auto' : 'none';
     }
+    this.drawFrame(box, drawn, insect);
+  }
+
+  private drawFrame(box: HTMLDivElement, drawn: DrawnInsect, insect: Insect): void {
     const frame = insect.frame;
-    if (frame !== drawn.frame) {
-      drawn.frame = frame;
-      (box.firstElementChild as HTMLImageElement | null)?.setAttribute('src', frame);
-    }
+    if (frame === drawn.frame) return;
+    drawn.frame = frame;
+    const canvas = box.firstElementChild;
+    if (canvas instanceof HTMLCanvasElement) paintFrame(canvas, drawn, frame);
   }
 }
 
@@ -239,10 +290,10 @@ export function GameScreen() {
             willChange: 'transform',
           }}
         >
-          <img
-            alt=""
-            draggable={false}
-            style={{ width: '100%', height: '100%', objectFit: 'contain', pointerEvents: 'none' }}
+          <canvas
+            width={SPRITE_PX}
+            height={SPRITE_PX}
+            style={{ display: 'block', width: '100%', height: '100%', pointerEvents: 'none' }}
           />
         </div>
       ))}
