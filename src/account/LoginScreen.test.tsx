@@ -65,7 +65,9 @@ describe('LoginScreen', () => {
     fakes.deviceId.id = null;
     renderScreen(() => <LoginScreen />);
     fireEvent.click(loginButton());
-    await until(() => expect(logins()).toHaveLength(1));
+    // Let the login finish here, so none of it runs on into the next test's services.
+    await until(() => expect(screen.getByTestId('home-screen')).toBeTruthy());
+    expect(logins()).toHaveLength(1);
     expect(logins()[0]?.text).toBe('{"device_id":null}');
     expect(fakes.log.lines).toContain('LoginScreen: Device ID before login request: null');
   });
