@@ -83,7 +83,12 @@ export function IconPillButton({
           WebkitTapHighlightColor: 'transparent',
         }}
       >
-        <span style={{ position: 'relative' }}>{label}</span>
+        {/* Above the icon, so a long label stays readable where the icon overlaps the pill. */}
+        <span
+          style={{ position: 'relative', zIndex: 1, textShadow: '0 1px 2px rgba(0, 0, 0, 0.6)' }}
+        >
+          {label}
+        </span>
         {ripples.map((r) => (
           <span
             key={r.id}
