@@ -1,0 +1,220 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { routePages } from '../../test/screens';
+
+import type { NavigatorApi } from './navigator';
+import { Navigator, useBackHandler, useNavigator } from './navigator';
+import { pageRoute } from './routes';
+import { useSnackBar } from './snackBar';
+
+// Each page hands out its own navigator, bound to its route.
+const navigators = new Map<string, NavigatorApi>();
+
+function Page({ id, refuseBack = false }: { id: string; refuseBack?: boolean }) {
+  const navigator = useNavigator();
+  const showSnackBar = useSnackBar();
+  useBackHandler(() => refuseBack);
+  useEffect(() => {
+    navigators.set(id, navigator);
+  }, [id, navigator]);
+  return (
+    <div>
+      <p data-page={id}>page {id}</p>
+      <button onClick={() => showSnackBar(`message of ${id}`, 2000)}>say {id}</button>
+    </div>
+  );
+}
+
+function nav(id: string): NavigatorApi {
+  const found = navigators.get(id);
+  if (!found) throw new Error(`page ${id} was never shown`);
+  return found;
+}
+
+const page = (id: string, refuseBack = false) =>
+  pageRoute(() => <Page id={id} refuseBack={refuseBack} />);
+
+function renderNavigator() {
+  const result = render(
+    <Navigator
+      routes={{ '/': () => <Page id="root" />, '/login': () => <Page id="login" /> }}
+      initialRoute="/"
+    />,
+  );
+  const shown = () =>
+    routePages(result.container)
+      .filter((p) => !p.hidden)
+      .map((p) => p.querySelector<HTMLElement>('[data-page]')?.dataset.page);
+  const all = () =>
+    routePages(result.container).map(
+      (p) => p.querySelector<HTMLElement>('[data-page]')?.dataset.page,
+    );
+  return { ...result, shown, all };
+}
+
+beforeEach(() => {
+  navigators.clear();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('Navigator stack', () => {
+  it('keeps pages below the top mounted but hidden, and answers a push with the popped value', async () => {
+    const { shown, all } = renderNavigator();
+    let answer: unknown = 'pending';
+    act(() => {
+      void nav('root')
+        .push<string>(page('a'))
+        .then((value) => (answer = value));
+    });
+    expect(all()).toEqual(['root', 'a']);
+    expect(shown()).toEqual(['a']);
+    await act(async () => nav('a').pop('done'));
+    expect(answer).toBe('done');
+    expect(shown()).toEqual(['root']);
+  });
+
+  it("replaces the caller's own route, also when it lies under another page", () => {
+    const { all } = renderNavigator();
+    act(() => void nav('root').push(page('a')));
+    act(() => void nav('a').push(page('b')));
+    // A late continuation of "a" (a finished request, say) replaces "a", not the top page.
+    act(() => nav('a').replace(page('c')));
+    expect(all()).toEqual(['root', 'c', 'b']);
+  });
+
+  it('does nothing for a route that has already left the stack', () => {
+    const { all } = renderNavigator();
+    act(() => void nav('root').push(page('a')));
+    const gone = nav('a');
+    act(() => gone.pop());
+    act(() => gone.replace(page('late')));
+    act(() => gone.pop());
+    expect(all()).toEqual(['root']);
+    expect(gone.isCurrent()).toBe(false);
+  });
+
+  it('removes every route and pushes one, leaving nothing to go back to', () => {
+    const { all } = renderNavigator();
+    act(() => void nav('root').push(page('a')));
+    act(() => nav('a').removeAllAndPushNamed('/login'));
+    expect(all()).toEqual(['login']);
+    expect(nav('login').topPage()?.name).toBe('/login');
+    act(() => nav('login').back());
+    expect(all()).toEqual(['login']);
+  });
+
+  it('pops only from the top: a page below it cannot pop the page above', () => {
+    const { all } = renderNavigator();
+    act(() => void nav('root').push(page('a')));
+    act(() => nav('root').pop());
+    expect(all()).toEqual(['root', 'a']);
+    expect(nav('root').isCurrent()).toBe(false);
+    expect(nav('a').isCurrent()).toBe(true);
+  });
+});
+
+describe('the back action', () => {
+  it.each<[string, () => void]>([
+    ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
+    ['the browser back', () => window.dispatchEvent(new PopStateEvent('popstate'))],
+  ])('%s pops the top page, and a screen can refuse it', (_name, pressBack) => {
+    const { all } = renderNavigator();
+    act(() => void nav('root').push(page('a')));
+    act(() => void nav('a').push(page('game', true)));
+    act(pressBack);
+    expect(all()).toEqual(['root', 'a', 'game']);
+    act(() => nav('game').replace(page('b')));
+    act(pressBack);
+    expect(all()).toEqual(['root', 'a']);
+  });
+
+  it('closes a dialog first, answering nothing', async () => {
+    renderNavigator();
+    let answer: unknown = 'pending';
+    act(() => {
+      void nav('root')
+        .showDialog<boolean>(() => <p>the dialog</p>)
+        .then((value) => (answer = value));
+    });
+    expect(nav('root').isCurrent()).toBe(true);
+    await act(async () => fireEvent.keyDown(window, { key: 'Escape' }));
+    expect(screen.queryByText('the dialog')).toBeNull();
+    expect(answer).toBeUndefined();
+    expect(screen.getByText('page root')).toBeTruthy();
+  });
+});
+
+describe('dialogs and sheets', () => {
+  it.each([
+    [true, undefined],
+    [false, 'pending'],
+  ])('a barrier tap with barrierDismissible %s answers %s', async (dismissible, expected) => {
+    renderNavigator();
+    let answer: unknown = 'pending';
+    act(() => {
+      void nav('root')
+        .showDialog<boolean>(() => <p>the dialog</p>, { barrierDismissible: dismissible })
+        .then((value) => (answer = value));
+    });
+    await act(async () => fireEvent.click(screen.getByTestId('dialog-barrier')));
+    expect(answer).toBe(expected);
+    expect(screen.queryByText('the dialog') === null).toBe(dismissible);
+  });
+
+  it('answers the value it is closed with; closing twice is harmless', async () => {
+    renderNavigator();
+    let close: (value?: string) => void = () => {};
+    let answer: unknown = 'pending';
+    act(() => {
+      void nav('root')
+        .showBottomSheet<string>((c) => {
+          close = c;
+          return <p>the sheet</p>;
+        })
+        .then((value) => (answer = value));
+    });
+    await act(async () => {
+      close('picked');
+      close('again');
+    });
+    expect(answer).toBe('picked');
+    expect(screen.queryByText('the sheet')).toBeNull();
+    expect(screen.getByText('page root')).toBeTruthy();
+  });
+});
+
+describe('transient messages', () => {
+  it('show for their duration, and only while the screen that asked is on top', () => {
+    vi.useFakeTimers();
+    renderNavigator();
+    act(() => fireEvent.click(screen.getByText('say root')));
+    expect(screen.getByRole('status').textContent).toBe('message of root');
+    act(() => void nav('root').push(page('a')));
+    expect(screen.queryByRole('status')).toBeNull();
+    act(() => nav('a').pop());
+    expect(screen.getByRole('status').textContent).toBe('message of root');
+    act(() => vi.advanceTimersByTime(1999));
+    expect(screen.queryByRole('status')).not.toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('a newer message takes the place of the one shown, with its own duration', () => {
+    vi.useFakeTimers();
+    renderNavigator();
+    act(() => fireEvent.click(screen.getByText('say root')));
+    act(() => vi.advanceTimersByTime(1500));
+    act(() => void nav('root').push(page('a')));
+    act(() => fireEvent.click(screen.getByText('say a')));
+    act(() => vi.advanceTimersByTime(1500));
+    expect(screen.getByRole('status').textContent).toBe('message of a');
+    act(() => vi.advanceTimersByTime(500));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});
