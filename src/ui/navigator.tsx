@@ -19,6 +19,8 @@ type BackHandler = () => boolean;
 interface StackEntry {
   readonly route: Route;
   readonly resolve: (value: unknown) => void;
+  /** Settles with the value the route was popped with (undefined when it was removed). */
+  readonly done: Promise<unknown>;
 }
 
 /** Navigation operations; the ones that replace act on the caller's own route. */
@@ -60,11 +62,19 @@ const RouteContext = createContext<Route | null>(null);
 
 function entry(route: Route): StackEntry {
   let resolve: (value: unknown) => void = () => {};
-  const promise = new Promise<unknown>((r) => {
+  const done = new Promise<unknown>((r) => {
     resolve = r;
   });
-  const created = { route, resolve, promise };
-  return created;
+  return { route, resolve, done };
+}
+
+/** Takes `target` off the stack (if it is still there) and answers its pusher with `value`. */
+function removeEntry(core: NavigatorCore, target: StackEntry, value: unknown): void {
+  const all = core.stackRef.current;
+  if (!all.includes(target)) return;
+  core.setStack(all.filter((e) => e !== target));
+  core.backHandlers.delete(target.route.key);
+  target.resolve(value);
 }
 
 function api(core: NavigatorCore, own: Route | null): NavigatorApi {
@@ -75,14 +85,22 @@ function api(core: NavigatorCore, own: Route | null): NavigatorApi {
     return pageRoute(build, name);
   };
   const pushEntry = (route: Route): Promise<unknown> => {
-    const created = entry(route) as StackEntry & { promise: Promise<unknown> };
+    const created = entry(route);
     core.setStack([...stack(), created]);
-    return created.promise;
+    return created.done;
   };
-  const popEntry = (target: StackEntry, value: unknown) => {
-    core.setStack(stack().filter((e) => e !== target));
-    core.backHandlers.delete(target.route.key);
-    target.resolve(value);
+  const popEntry = (target: StackEntry, value: unknown) => removeEntry(core, target, value);
+  const showOverlay = <T,>(
+    kind: 'dialog' | 'sheet',
+    build: (close: (value?: T) => void) => ReactNode,
+    barrierDismissible: boolean,
+  ): Promise<T | undefined> => {
+    const close = (value?: T) => {
+      const found = stack().find((e) => e.route === route);
+      if (found) popEntry(found, value);
+    };
+    const route = overlayRoute(kind, () => build(close), barrierDismissible);
+    return pushEntry(route) as Promise<T | undefined>;
   };
   const ownIndex = () => {
     const all = stack();
@@ -132,27 +150,9 @@ function api(core: NavigatorCore, own: Route | null): NavigatorApi {
       }
       if (all.length > 1) popEntry(top, undefined);
     },
-    showDialog<T>(
-      build: (close: (value?: T) => void) => ReactNode,
-      options: { barrierDismissible?: boolean } = {},
-    ) {
-      let route: Route | undefined = undefined;
-      const close = (value?: T) => {
-        const found = stack().find((e) => e.route === route);
-        if (found) popEntry(found, value);
-      };
-      route = overlayRoute('dialog', () => build(close), options.barrierDismissible ?? true);
-      return pushEntry(route) as Promise<T | undefined>;
-    },
-    showBottomSheet<T>(build: (close: (value?: T) => void) => ReactNode) {
-      let route: Route | undefined = undefined;
-      const close = (value?: T) => {
-        const found = stack().find((e) => e.route === route);
-        if (found) popEntry(found, value);
-      };
-      route = overlayRoute('sheet', () => build(close), true);
-      return pushEntry(route) as Promise<T | undefined>;
-    },
+    showDialog: (build, options = {}) =>
+      showOverlay('dialog', build, options.barrierDismissible ?? true),
+    showBottomSheet: (build) => showOverlay('sheet', build, true),
     isCurrent() {
       const all = stack();
       const index = ownIndex();
@@ -326,13 +326,7 @@ export function Navigator({
               key={e.route.key}
               stackEntry={e}
               hidden={e.route.kind === 'page' && i < topPage}
-              onBarrier={() => {
-                const found = stackRef.current.find((s) => s === e);
-                if (!found) return;
-                setStack(stackRef.current.filter((s) => s !== e));
-                core.backHandlers.delete(e.route.key);
-                e.resolve(undefined);
-              }}
+              onBarrier={() => removeEntry(core, e, undefined)}
             />
           ))}
           <SnackBarHost />
