@@ -11,15 +11,19 @@ import { KeyValueStore, PrefKeys } from './keyValueStore';
 
 const encoder = new TextEncoder();
 
-/** The signed text: endpoint (one leading "/" dropped), body, nonce and key, in that order. */
+/** The endpoint as it is signed: one leading "/" dropped, nothing else changed. */
+function signedEndpoint(endpoint: string): string {
+  return endpoint.startsWith('/') ? endpoint.slice(1) : endpoint;
+}
+
+/** The signed text: endpoint, body, nonce and key, in that order. */
 export function canonicalText(
   endpoint: string,
   body: JsonObject,
   nonce: string,
   apiKey: string,
 ): string {
-  const path = endpoint.startsWith('/') ? endpoint.slice(1) : endpoint;
-  return encodeJson({ endpoint: path, body, nonce, api_key: apiKey });
+  return encodeJson({ endpoint: signedEndpoint(endpoint), body, nonce, api_key: apiKey });
 }
 
 function base64Url(bytes: Uint8Array): string {
@@ -48,8 +52,7 @@ export const ApiClient = {
     const { apiKey } = services().config;
     const text = canonicalText(endpoint, body, nonce, apiKey);
     // The key never reaches a log: the logged text is the canonical text without it.
-    const path = endpoint.startsWith('/') ? endpoint.slice(1) : endpoint;
-    debugLog(`Data to sign: ${encodeJson({ endpoint: path, body, nonce })}`);
+    debugLog(`Data to sign: ${encodeJson({ endpoint: signedEndpoint(endpoint), body, nonce })}`);
     return bytesToHex(hmac(sha256, encoder.encode(apiKey), encoder.encode(text)));
   },
 
