@@ -1,12 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 
-import type { LoopbackServer } from '../../test/loopbackServer';
-import { startLoopbackServer } from '../../test/loopbackServer';
-import { renderScreen, until, useFakeClock } from '../../test/screens';
-import type { TestServices } from '../../test/services';
-import { installTestServices } from '../../test/services';
+import { screenBackendPerTest } from '../../test/screenBackend';
+import { renderScreen, until } from '../../test/screens';
 import { signIn } from '../../test/users';
 
 import { StoreRegistry } from '../app/storeRegistry';
@@ -14,31 +11,22 @@ import { StoreRegistry } from '../app/storeRegistry';
 import { HistoryScreen } from './HistoryScreen';
 import { PayoutStore } from './payoutStore';
 
-let server: LoopbackServer;
-let fakes: TestServices;
-
-beforeEach(async () => {
-  server = await startLoopbackServer();
-  fakes = installTestServices({ apiBaseUrl: server.url });
-  useFakeClock();
-});
-
-afterEach(async () => {
-  cleanup();
-  vi.useRealTimers();
-  await server.close();
-});
+const backend = screenBackendPerTest();
 
 const payout = (fields: Record<string, string | null>) =>
   JSON.stringify({ amount: '$1', status: 'pending', ...fields });
 
-async function openHistory(payouts: string[]) {
-  await signIn();
-  server.onJson('GET /api/user-payouts', `{"payouts":[${payouts.join(',')}]}`);
+function renderHistory() {
   renderScreen(
     () => <HistoryScreen />,
     new StoreRegistry().register(PayoutStore, () => new PayoutStore()),
   );
+}
+
+async function openHistory(payouts: string[]) {
+  await signIn();
+  backend.server.onJson('GET /api/user-payouts', `{"payouts":[${payouts.join(',')}]}`);
+  renderHistory();
   await until(() => expect(screen.getAllByTestId('payout-entry')).toHaveLength(payouts.length));
   return screen.getAllByTestId('payout-entry');
 }
@@ -55,7 +43,7 @@ describe('HistoryScreen', () => {
       'B x $1',
       'A x $1',
     ]);
-    expect(server.requestsTo('GET /api/user-payouts')[0]?.query.get('referral_code')).toBe(
+    expect(backend.server.requestsTo('GET /api/user-payouts')[0]?.query.get('referral_code')).toBe(
       'ABC123',
     );
   });
@@ -89,7 +77,7 @@ describe('HistoryScreen', () => {
     await until(() =>
       expect(screen.getByRole('status').textContent).toBe('Payout note copied to clipboard'),
     );
-    expect(fakes.clipboard.text).toBe('VOUCHER-42');
+    expect(backend.fakes.clipboard.text).toBe('VOUCHER-42');
   });
 
   it.each([
@@ -98,12 +86,12 @@ describe('HistoryScreen', () => {
   ])('with %s the copy picture does nothing', async (_case, note) => {
     const [entry] = await openHistory([payout({ status: 'completed', note })]);
     fireEvent.click(within(entry as HTMLElement).getByRole('button', { name: 'Copy note' }));
-    await until(() => expect(fakes.clipboard.writes).toBe(0));
+    await until(() => expect(backend.fakes.clipboard.writes).toBe(0));
     expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('claims nothing when the clipboard refuses', async () => {
-    fakes.clipboard.setText = () => Promise.reject(new Error('denied'));
+    backend.fakes.clipboard.setText = () => Promise.reject(new Error('denied'));
     const [entry] = await openHistory([payout({ status: 'completed', note: 'V' })]);
     fireEvent.click(within(entry as HTMLElement).getByRole('button', { name: 'Copy note' }));
     await new Promise((resolve) => setImmediate(resolve));
@@ -123,48 +111,51 @@ describe('HistoryScreen', () => {
   it('loads a backend picture by its path', async () => {
     const [entry] = await openHistory([payout({ image: '/media/gift.png' })]);
     expect((entry as HTMLElement).querySelector('img')?.getAttribute('src')).toBe(
-      `${server.url}/media/gift.png`,
+      `${backend.server.url}/media/gift.png`,
     );
   });
 
   it('shows the empty picture while fetching, then the list', async () => {
     await signIn();
     let answer: () => void = () => {};
-    server.on(
+    backend.server.on(
       'GET /api/user-payouts',
       () =>
         new Promise((resolve) => (answer = () => resolve({ body: `{"payouts":[${payout({})}]}` }))),
     );
-    renderScreen(
-      () => <HistoryScreen />,
-      new StoreRegistry().register(PayoutStore, () => new PayoutStore()),
-    );
-    await until(() => expect(server.requestsTo('GET /api/user-payouts')).toHaveLength(1));
+    renderHistory();
+    await until(() => expect(backend.server.requestsTo('GET /api/user-payouts')).toHaveLength(1));
     expect(screen.getByAltText('No payouts')).toBeTruthy();
     answer();
     await until(() => expect(screen.getAllByTestId('payout-entry')).toHaveLength(1));
   });
 
-  it('falls back to the stored copy when the fetch fails, and to the empty picture when that is unreadable', async () => {
-    fakes.preferences.put('user_payouts', `[${payout({ reward_name: 'Kept' })}]`);
+  it('falls back to the stored copy when the fetch fails', async () => {
+    backend.fakes.preferences.put('user_payouts', `[${payout({ reward_name: 'Kept' })}]`);
     await signIn();
-    server.onJson('GET /api/user-payouts', '{}', 500);
-    renderScreen(
-      () => <HistoryScreen />,
-      new StoreRegistry().register(PayoutStore, () => new PayoutStore()),
-    );
+    backend.server.onJson('GET /api/user-payouts', '{}', 500);
+    renderHistory();
     await until(() => expect(screen.getByText('Kept x $1')).toBeTruthy());
-    cleanup();
-    fakes.preferences.put('user_payouts', '{broken');
-    installTestServices({ apiBaseUrl: server.url, preferences: fakes.preferences });
+  });
+
+  it('shows the empty picture when neither the fetch nor the stored copy gives a list', async () => {
+    backend.fakes.preferences.put('user_payouts', '{broken');
     await signIn();
-    renderScreen(
-      () => <HistoryScreen />,
-      new StoreRegistry().register(PayoutStore, () => new PayoutStore()),
+    backend.server.onJson('GET /api/user-payouts', '{}', 500);
+    renderHistory();
+    await until(() =>
+      expect(backend.fakes.log.matching(/^Error fetching payouts: /)).toHaveLength(1),
     );
-    await until(() => expect(server.requestsTo('GET /api/user-payouts')).toHaveLength(2));
-    await new Promise((resolve) => setImmediate(resolve));
+    await act(async () => {});
     expect(screen.getByAltText('No payouts')).toBeTruthy();
+    expect(screen.queryByTestId('payout-list')).toBeNull();
+  });
+
+  it('shows nothing without a user and fetches nothing', async () => {
+    renderHistory();
+    await act(async () => {});
+    expect(screen.queryByTestId('history-screen')).toBeNull();
+    expect(backend.server.requests).toEqual([]);
   });
 
   it('shows the legend in order', async () => {

@@ -167,7 +167,10 @@ function PayoutEntry({ payout }: { payout: Payout }) {
       {picture === undefined ? (
         placeholder
       ) : (
-        <div style={{ width: 50, height: 65, display: 'flex', alignItems: 'center', flex: 'none' }}>
+        // Grows to the placeholder's 65 when the picture cannot be loaded.
+        <div
+          style={{ minWidth: 50, height: 65, display: 'flex', alignItems: 'center', flex: 'none' }}
+        >
           <NetworkImage
             src={picture}
             width={50}

@@ -1,14 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 
-import type { LoopbackServer } from '../../test/loopbackServer';
-import { startLoopbackServer } from '../../test/loopbackServer';
-import { advance, renderScreen, routePages, until, useFakeClock } from '../../test/screens';
-import type { TestServices } from '../../test/services';
-import { installTestServices } from '../../test/services';
+import { screenBackendPerTest } from '../../test/screenBackend';
+import { advance, renderScreen, routePages, until } from '../../test/screens';
 import { signIn, userDataAnswer } from '../../test/users';
 import { decodeJson } from '../backend/json';
+
+import { UserState } from '../account/userState';
 
 import { StoreRegistry } from '../app/storeRegistry';
 
@@ -17,9 +16,6 @@ import { RedeemOption } from './redeemOption';
 import { RedeemScreen } from './RedeemScreen';
 import { RedeemStore } from './redeemStore';
 
-let server: LoopbackServer;
-let fakes: TestServices;
-
 const GIFT =
   '{"id":1,"name":"Gift","minimum_points":500,"amount":"$5","image_url":"/media/gift.png"}';
 const NO_IMAGE = '{"id":2,"name":"Plain","minimum_points":10,"amount":"$1"}';
@@ -27,17 +23,7 @@ const PAYPAL =
   '{"id":3,"name":"PayPal","minimum_points":20,"amount":"$2","message":"Your PayPal e-mail"}';
 const EMPTY_PROMPT = '{"id":4,"name":"Voucher","minimum_points":20,"amount":"$3","message":""}';
 
-beforeEach(async () => {
-  server = await startLoopbackServer();
-  fakes = installTestServices({ apiBaseUrl: server.url });
-  useFakeClock();
-});
-
-afterEach(async () => {
-  cleanup();
-  vi.useRealTimers();
-  await server.close();
-});
+const backend = screenBackendPerTest();
 
 function registry(): StoreRegistry {
   return new StoreRegistry()
@@ -47,8 +33,8 @@ function registry(): StoreRegistry {
 
 async function openRedeem(options: string[], points = '500.000') {
   await signIn({ total_points: points });
-  server.onJson('GET /api/user-data', userDataAnswer({ total_points: points }));
-  server.onJson('GET /api/redeem-options', `{"redeem_options":[${options.join(',')}]}`);
+  backend.server.onJson('GET /api/user-data', userDataAnswer({ total_points: points }));
+  backend.server.onJson('GET /api/redeem-options', `{"redeem_options":[${options.join(',')}]}`);
   const view = renderScreen(() => <RedeemScreen />, registry());
   await until(() =>
     expect(screen.getAllByRole('button', { name: /^\$/ })).toHaveLength(options.length),
@@ -62,7 +48,7 @@ async function tapOption(amount: string) {
 }
 
 const dialog = () => screen.getByRole('dialog');
-const payoutBodies = () => server.requestsTo('POST /api/create-payout').map((r) => r.text);
+const payoutBodies = () => backend.server.requestsTo('POST /api/create-payout').map((r) => r.text);
 
 describe('RedeemScreen', () => {
   describe('the points check', () => {
@@ -75,17 +61,20 @@ describe('RedeemScreen', () => {
       expect(within(dialog()).getByText(text)).toBeTruthy();
     });
 
-    it('closes the not-enough dialog with OK', async () => {
+    it.each([
+      ['OK', () => within(dialog()).getByRole('button', { name: 'OK' })],
+      ['a tap outside it', () => screen.getByTestId('dialog-barrier')],
+    ])('closes the not-enough dialog with %s', async (_case, target) => {
       await openRedeem([GIFT], '1.000');
       await tapOption('$5');
-      fireEvent.click(within(dialog()).getByRole('button', { name: 'OK' }));
+      fireEvent.click(target());
       expect(screen.queryByRole('dialog')).toBeNull();
     });
   });
 
   it('sends "default" and "image": null for an option without message or picture, and reports a 201', async () => {
     await openRedeem([NO_IMAGE]);
-    server.on('POST /api/create-payout', async () => {
+    backend.server.on('POST /api/create-payout', async () => {
       await new Promise((resolve) => setImmediate(resolve));
       return { status: 201, body: '{"message":"Payout request created"}' };
     });
@@ -98,14 +87,14 @@ describe('RedeemScreen', () => {
     expect(payoutBodies()).toEqual([
       '{"referral_code":"ABC123","reward_name":"Plain","amount":"$1","points":10,"pay_to":"default","image":null}',
     ]);
-    expect(server.requestsTo('POST /api/create-payout')[0]?.headers['content-type']).toBe(
+    expect(backend.server.requestsTo('POST /api/create-payout')[0]?.headers['content-type']).toBe(
       'application/json; charset=utf-8',
     );
     // The user is reloaded before the dialog turns.
-    expect(server.requestsTo('GET /api/user-data')).toHaveLength(2);
-    const url = `${server.url}/api/create-payout`;
+    expect(backend.server.requestsTo('GET /api/user-data')).toHaveLength(2);
+    const url = `${backend.server.url}/api/create-payout`;
     const body = payoutBodies()[0];
-    expect(fakes.log.lines).toEqual(
+    expect(backend.fakes.log.lines).toEqual(
       expect.arrayContaining([
         'Curl command for testing:',
         'curl -X POST \\',
@@ -123,7 +112,7 @@ describe('RedeemScreen', () => {
 
   it('sends the picture path of an option that has one', async () => {
     await openRedeem([GIFT]);
-    server.onJson('POST /api/create-payout', '{}', 200);
+    backend.server.onJson('POST /api/create-payout', '{}', 200);
     await tapOption('$5');
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Confirm' }));
     await until(() => expect(payoutBodies()).toHaveLength(1));
@@ -135,12 +124,12 @@ describe('RedeemScreen', () => {
 
   it('shows "Error" with OK for a 500 and no server message; OK before the 2 seconds keeps the screen', async () => {
     const { container } = await openRedeem([NO_IMAGE]);
-    server.onJson('POST /api/create-payout', '{"error":"Not enough points"}', 500);
+    backend.server.onJson('POST /api/create-payout', '{"error":"Not enough points"}', 500);
     await tapOption('$1');
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Confirm' }));
     await until(() => expect(within(dialog()).getByText('Error')).toBeTruthy());
     expect(screen.queryByText('Not enough points')).toBeNull();
-    expect(fakes.log.lines).toContain('Failed to create payout: 500');
+    expect(backend.fakes.log.lines).toContain('Failed to create payout: 500');
     fireEvent.click(within(dialog()).getByRole('button', { name: 'OK' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     await advance(2000);
@@ -150,7 +139,7 @@ describe('RedeemScreen', () => {
 
   it('keeps the result dialog open against taps outside it', async () => {
     await openRedeem([NO_IMAGE]);
-    server.onJson('POST /api/create-payout', '{}', 500);
+    backend.server.onJson('POST /api/create-payout', '{}', 500);
     await tapOption('$1');
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Confirm' }));
     await until(() => expect(within(dialog()).getByText('Error')).toBeTruthy());
@@ -161,18 +150,29 @@ describe('RedeemScreen', () => {
   it('reports an unreachable server as "Error"', async () => {
     await openRedeem([NO_IMAGE]);
     await tapOption('$1');
-    const unreachable = server;
-    server = await startLoopbackServer();
-    await unreachable.close();
+    await backend.stopServer();
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Confirm' }));
     await until(() => expect(within(dialog()).getByText('Error')).toBeTruthy());
-    expect(fakes.log.matching(/^Error creating payout: /)).toHaveLength(1);
+    expect(backend.fakes.log.matching(/^Error creating payout: /)).toHaveLength(1);
+  });
+
+  it('refuses to send when the user is gone by the time of the confirmation', async () => {
+    await openRedeem([NO_IMAGE]);
+    await tapOption('$1');
+    UserState.instance.userData = undefined;
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Confirm' }));
+    expect(screen.getByRole('status').textContent).toBe(
+      'User data not available. Please try again.',
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await act(async () => {});
+    expect(payoutBodies()).toEqual([]);
   });
 
   describe('payment details', () => {
     it('asks with the option message and sends spaces-only details unchanged', async () => {
       await openRedeem([PAYPAL]);
-      server.onJson('POST /api/create-payout', '{}', 201);
+      backend.server.onJson('POST /api/create-payout', '{}', 201);
       await tapOption('$2');
       expect(within(dialog()).getByText('PayPal X $2')).toBeTruthy();
       const field = within(dialog()).getByRole('textbox');
@@ -209,11 +209,11 @@ describe('RedeemScreen', () => {
   });
 
   it('shows the points, the stored payout count and opens the history', async () => {
-    fakes.preferences.put(
+    backend.fakes.preferences.put(
       'user_payouts',
       '[{"amount":"1","status":"pending"},{"amount":"2","status":"completed"},{"amount":"3","status":"x"}]',
     );
-    server.onJson('GET /api/user-payouts', '{"payouts":[]}');
+    backend.server.onJson('GET /api/user-payouts', '{"payouts":[]}');
     const { container } = await openRedeem([GIFT], '1234.5');
     expect(screen.getByText('1234.500')).toBeTruthy();
     await until(() => expect(screen.getByTestId('payout-count').textContent).toBe('3'));
@@ -223,8 +223,8 @@ describe('RedeemScreen', () => {
 
   it('shows the empty picture when the options fetch fails, even with options still in the store', async () => {
     await signIn();
-    server.onJson('GET /api/user-data', userDataAnswer());
-    server.onJson('GET /api/redeem-options', '{}', 500);
+    backend.server.onJson('GET /api/user-data', userDataAnswer());
+    backend.server.onJson('GET /api/redeem-options', '{}', 500);
     const shared = registry();
     shared.read(RedeemStore).options = [RedeemOption.fromJson(decodeJson(GIFT))];
     renderScreen(() => <RedeemScreen />, shared);
@@ -235,18 +235,18 @@ describe('RedeemScreen', () => {
 
   it('loads the options again on pull-to-refresh', async () => {
     await openRedeem([GIFT]);
-    server.onJson('GET /api/redeem-options', `[${GIFT},${NO_IMAGE}]`);
+    backend.server.onJson('GET /api/redeem-options', `[${GIFT},${NO_IMAGE}]`);
     const area = screen.getByTestId('pull-to-refresh');
     fireEvent.mouseDown(area, { button: 0, buttons: 1, clientY: 0 });
     fireEvent.mouseMove(window, { buttons: 1, clientY: 400 });
     fireEvent.mouseUp(window, { clientY: 400 });
     await until(() => expect(screen.getAllByRole('button', { name: /^\$/ })).toHaveLength(2));
     await until(() => expect(screen.queryByTestId('pull-to-refresh-indicator')).toBeNull());
-    expect(server.requestsTo('GET /api/redeem-options')).toHaveLength(2);
+    expect(backend.server.requestsTo('GET /api/redeem-options')).toHaveLength(2);
   });
 
   it('shows nothing without a user', async () => {
-    server.onJson('GET /api/redeem-options', '[]');
+    backend.server.onJson('GET /api/redeem-options', '[]');
     renderScreen(() => <RedeemScreen />, registry());
     expect(screen.getByTestId('redeem-screen').childElementCount).toBe(0);
   });

@@ -1,12 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 
-import type { LoopbackServer } from '../../test/loopbackServer';
-import { startLoopbackServer } from '../../test/loopbackServer';
-import { advance, renderScreen, until, useFakeClock } from '../../test/screens';
-import type { TestServices } from '../../test/services';
-import { installTestServices } from '../../test/services';
+import { screenBackendPerTest } from '../../test/screenBackend';
+import { advance, renderScreen, until } from '../../test/screens';
 import { signIn, userDataAnswer } from '../../test/users';
 
 import { AppSettingsStore } from '../account/appSettingsStore';
@@ -14,38 +11,26 @@ import { AppSettingsStore } from '../account/appSettingsStore';
 import { parseReferralPercent, percentText } from './referral';
 import { ReferralScreen } from './ReferralScreen';
 
-let server: LoopbackServer;
-let fakes: TestServices;
-
-beforeEach(async () => {
-  server = await startLoopbackServer();
-  fakes = installTestServices({ apiBaseUrl: server.url });
-  useFakeClock();
-});
-
-afterEach(async () => {
-  cleanup();
-  vi.useRealTimers();
-  await server.close();
-});
+const backend = screenBackendPerTest();
 
 const settingsAnswer = (percent: string) =>
   JSON.stringify({ settings: { referral_percentage: percent } });
 
 async function withSettings(percent: string) {
-  server.onJson('GET /api/settings', settingsAnswer(percent));
+  backend.server.onJson('GET /api/settings', settingsAnswer(percent));
   await new AppSettingsStore().fetchSettings();
 }
 
 async function openReferral(user: Record<string, unknown> = {}) {
   await signIn(user);
-  server.onJson('GET /api/user-data', userDataAnswer(user));
+  backend.server.onJson('GET /api/user-data', userDataAnswer(user));
   return renderScreen(() => <ReferralScreen />);
 }
 
 const field = () => screen.getByTestId('referral_code_textfield');
 const snackText = () => screen.queryByRole('status')?.textContent;
-const referralBodies = () => server.requestsTo('POST /api/process-referral').map((r) => r.text);
+const referralBodies = () =>
+  backend.server.requestsTo('POST /api/process-referral').map((r) => r.text);
 
 function enterCode(code: string) {
   fireEvent.change(field(), { target: { value: code } });
@@ -77,7 +62,7 @@ describe('ReferralScreen', () => {
     expect(screen.getByTestId('own-referral-code').textContent).toBe('OWN777');
     expect(screen.getByText('4')).toBeTruthy();
     expect(screen.getByText('Share this code with friends & Get 12.5% of benefits!')).toBeTruthy();
-    expect(fakes.log.lines).toContain('ReferralScreen initState called');
+    expect(backend.fakes.log.lines).toContain('ReferralScreen initState called');
   });
 
   it('shows 60.0 without settings', async () => {
@@ -97,9 +82,9 @@ describe('ReferralScreen', () => {
     await openReferral({ referral_code: 'OWN777' });
     fireEvent.change(field(), { target: { value: 'TYPED1' } });
     fireEvent.click(screen.getByRole('button', { name: 'Copy & Share' }));
-    await until(() => expect(fakes.share.shared).toHaveLength(1));
-    expect(fakes.clipboard.text).toBe('OWN777');
-    expect(fakes.share.shared[0]).toEqual({
+    await until(() => expect(backend.fakes.share.shared).toHaveLength(1));
+    expect(backend.fakes.clipboard.text).toBe('OWN777');
+    expect(backend.fakes.share.shared[0]).toEqual({
       text: 'Join me on Plonkit! Use my code OWN777 & get Benefits. Download link: https://store.example/download',
       subject: 'My Referral Code',
     });
@@ -108,17 +93,29 @@ describe('ReferralScreen', () => {
     expect(snackText()).toBeUndefined();
   });
 
+  it('shares without claiming a copy when the clipboard refuses', async () => {
+    backend.fakes.clipboard.setText = () => Promise.reject(new Error('denied'));
+    await openReferral({ referral_code: 'OWN777' });
+    fireEvent.click(screen.getByRole('button', { name: 'Copy & Share' }));
+    await until(() => expect(backend.fakes.share.shared).toHaveLength(1));
+    expect(backend.fakes.share.shared[0]?.text).toContain('Use my code OWN777 &');
+    expect(snackText()).toBeUndefined();
+  });
+
   it('sends the typed code trimmed with the own code, then hides the card at once', async () => {
     await openReferral({ referral_code: 'OWN777' });
-    server.onJson('POST /api/process-referral', '{"message":"Referral processed successfully"}');
+    backend.server.onJson(
+      'POST /api/process-referral',
+      '{"message":"Referral processed successfully"}',
+    );
     enterCode('  FRIEND1 \t');
     await until(() => expect(screen.queryByTestId('referral_code_textfield')).toBeNull());
     expect(referralBodies()).toEqual(['{"referred_from":"FRIEND1","referral_code":"OWN777"}']);
-    expect(server.requestsTo('POST /api/process-referral')[0]?.headers['content-type']).toBe(
-      'application/json; charset=utf-8',
-    );
+    expect(
+      backend.server.requestsTo('POST /api/process-referral')[0]?.headers['content-type'],
+    ).toBe('application/json; charset=utf-8');
     expect(snackText()).toBe('Referral processed successfully');
-    expect(server.requestsTo('GET /api/user-data')).toHaveLength(1);
+    expect(backend.server.requestsTo('GET /api/user-data')).toHaveLength(1);
   });
 
   it.each([
@@ -140,7 +137,7 @@ describe('ReferralScreen', () => {
     ['a body that is no object', 400, '["x"]', 'An error occurred. Please try again.'],
   ])('shows the message for an answer with %s', async (_case, status, body, message) => {
     await openReferral();
-    server.onJson('POST /api/process-referral', body, status);
+    backend.server.onJson('POST /api/process-referral', body, status);
     enterCode('FRIEND1');
     await until(() => expect(snackText()).toBe(message));
     expect(screen.getByTestId('referral_code_textfield')).toBeTruthy();
@@ -148,9 +145,7 @@ describe('ReferralScreen', () => {
 
   it('shows the generic message when the server cannot be reached', async () => {
     await openReferral();
-    const unreachable = server;
-    server = await startLoopbackServer();
-    await unreachable.close();
+    await backend.stopServer();
     enterCode('FRIEND1');
     await until(() => expect(snackText()).toBe('An error occurred. Please try again.'));
   });
@@ -165,11 +160,11 @@ describe('ReferralScreen', () => {
 
   it('recomputes the values on pull-to-refresh', async () => {
     await openReferral({ has_referred: true });
-    server.onJson(
+    backend.server.onJson(
       'GET /api/user-data',
       userDataAnswer({ has_referred: false, number_of_referrals: 2 }),
     );
-    server.onJson('GET /api/settings', settingsAnswer('25'));
+    backend.server.onJson('GET /api/settings', settingsAnswer('25'));
     const area = screen.getByTestId('pull-to-refresh');
     fireEvent.touchStart(area, { touches: [{ clientY: 0 }] });
     fireEvent.touchMove(area, { touches: [{ clientY: 400 }] });

@@ -55,17 +55,14 @@ export function ReferralScreen() {
 
   const copyAndShare = async () => {
     const { ownCode } = values;
+    let copied = true;
     try {
       await services().clipboard.setText(ownCode);
     } catch {
       // Not copied: no message claiming it was, but the share sheet still carries the code.
-      await services().share.share(
-        shareMessage(ownCode, services().config.referralDownloadLink),
-        SHARE_SUBJECT,
-      );
-      return;
+      copied = false;
     }
-    if (mounted()) snack('Referral code copied to clipboard.', 2000);
+    if (copied && mounted()) snack('Referral code copied to clipboard.', 2000);
     await services().share.share(
       shareMessage(ownCode, services().config.referralDownloadLink),
       SHARE_SUBJECT,
