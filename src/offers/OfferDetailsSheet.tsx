@@ -1,22 +1,10 @@
-import type { CSSProperties } from 'react';
-
 import { Palette } from '../app/elements/palette';
 import { debugLog } from '../backend/debugLog';
 import { services } from '../platform/services';
-import { NetworkImage } from '../ui/NetworkImage';
 
-import { ErrorIcon } from './ErrorIcon';
+import { OfferIcon, TWO_LINES } from './OfferIcon';
 import type { OfferEntry } from './offerRecords';
 import { offerView } from './offerView';
-
-const twoLines: CSSProperties = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  overflowWrap: 'anywhere',
-};
 
 /** Opens the offer's address in the browser; the sheet stays open and may open it again. */
 async function go(address: string | undefined): Promise<void> {
@@ -50,18 +38,12 @@ export function OfferDetailsSheet({ entry, isCpa }: { entry: OfferEntry; isCpa: 
       <div style={{ height: 2, flex: 'none' }} />
       <div style={{ textAlign: 'center', fontWeight: 700, fontSize: 16 }}>Offer Details</div>
       <div style={{ display: 'flex', justifyContent: 'center' }}>
-        <NetworkImage
-          src={view.icon}
-          width={60}
-          height={60}
-          radius={50}
-          placeholder={<ErrorIcon size={80} />}
-        />
+        <OfferIcon src={view.icon} width={60} height={60} errorSize={80} />
       </div>
       <div
         data-testid="offer-sheet-title"
         style={{
-          ...twoLines,
+          ...TWO_LINES,
           alignSelf: 'center',
           maxWidth: 'calc(100% - 40px)',
           margin: '0 20px',

@@ -69,6 +69,21 @@ describe('offerRows', () => {
     const row = screen.getByTestId('offer-row');
     expect(within(row).getByTestId('offer-icon-error')).toBeTruthy();
   });
+
+  it('replaces a picture that fails to load by the error icon, in the row and in the sheet', async () => {
+    renderWall([cpaA]);
+    const row = screen.getByTestId('offer-row');
+    const picture = row.querySelector('img[src="https://cpa.example/a.png"]');
+    if (!picture) throw new Error('no picture');
+    fireEvent.error(picture);
+    expect(within(row).getByTestId('offer-icon-error')).toBeTruthy();
+    expect(within(row).getByTestId('offer-row-title').textContent).toBe('Offer A');
+    const sheet = await openSheetOf('Offer A');
+    const sheetPicture = sheet.querySelector('img[src="https://cpa.example/a.png"]');
+    if (!sheetPicture) throw new Error('no sheet picture');
+    fireEvent.error(sheetPicture);
+    expect(within(sheet).getByTestId('offer-icon-error')).toBeTruthy();
+  });
 });
 
 describe('OfferDetailsSheet', () => {

@@ -1,9 +1,8 @@
 import type { ReactNode } from 'react';
 
-import { NetworkImage } from '../ui/NetworkImage';
 import { useNavigator } from '../ui/navigator';
 
-import { ErrorIcon } from './ErrorIcon';
+import { OfferIcon, TWO_LINES } from './OfferIcon';
 import { OfferDetailsSheet } from './OfferDetailsSheet';
 import type { OfferEntry } from './offerRecords';
 import { isCpaOffer } from './offerRecords';
@@ -43,13 +42,7 @@ export function OfferRow({ entry, isCpa }: { entry: OfferEntry; isCpa: boolean }
       }}
     >
       <div style={{ flex: 'none', width: 45, display: 'flex', justifyContent: 'center' }}>
-        <NetworkImage
-          src={view.icon}
-          width={45}
-          height={40}
-          radius={50}
-          placeholder={<ErrorIcon size={40} />}
-        />
+        <OfferIcon src={view.icon} width={45} height={40} errorSize={40} />
       </div>
       <div
         data-testid="offer-row-title"
@@ -59,12 +52,7 @@ export function OfferRow({ entry, isCpa }: { entry: OfferEntry; isCpa: boolean }
           marginLeft: 16,
           fontWeight: 700,
           fontSize: 15,
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          overflowWrap: 'anywhere',
+          ...TWO_LINES,
         }}
       >
         {view.title ?? ''}
