@@ -15,6 +15,27 @@ function withField(key: string, value: JsonValue): JsonObject {
   return { id: 1n, [key]: value };
 }
 
+/** round(|value| * 1000) on the double's exact value `mantissa * 2^exponent`, ties away from zero. */
+function exactThreeDecimals(value: number): string {
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, Math.abs(value));
+  const bits = view.getBigUint64(0);
+  const biased = Number(bits >> 52n);
+  const fraction = bits & ((1n << 52n) - 1n);
+  const mantissa = biased === 0 ? fraction : fraction | (1n << 52n);
+  const exponent = (biased === 0 ? 1 : biased) - 1075;
+  let units: bigint;
+  if (exponent >= 0) {
+    units = (mantissa << BigInt(exponent)) * 1000n;
+  } else {
+    const denominator = 1n << BigInt(-exponent);
+    units = (mantissa * 1000n) / denominator;
+    if (((mantissa * 1000n) % denominator) * 2n >= denominator) units += 1n;
+  }
+  const digits = units.toString().padStart(4, '0');
+  return `${value < 0 ? '-' : ''}${digits.slice(0, -3)}.${digits.slice(-3)}`;
+}
+
 describe('formatPoints', () => {
   it.each([
     [0, '0.000'],
@@ -44,11 +65,10 @@ describe('formatPoints', () => {
   });
 
   it('agrees with an independent exact rounding for any finite value below 1e21', () => {
-    // The language's own fixed formatting rounds the exact value with ties away from zero too.
     fc.assert(
       fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (value) => {
         fc.pre(Math.abs(value) < 1e21 && !Object.is(value, -0));
-        expect(formatPoints(value)).toBe(value.toFixed(3));
+        expect(formatPoints(value)).toBe(exactThreeDecimals(value));
       }),
       { numRuns: 2000 },
     );

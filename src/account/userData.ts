@@ -1,46 +1,14 @@
 import type { JsonObject, JsonValue } from '../backend/json';
 import { JsonTypeError, expectObject, jsonKind } from '../backend/json';
 
-const FRACTION_DIGITS = 3;
-const SCALE = 10n ** BigInt(FRACTION_DIGITS);
-
-/** The exact value of a finite double as `mantissa * 2^exponent` (mantissa may be 0). */
-function exactParts(value: number): { negative: boolean; mantissa: bigint; exponent: number } {
-  const view = new DataView(new ArrayBuffer(8));
-  view.setFloat64(0, value);
-  const bits = view.getBigUint64(0);
-  const negative = bits >> 63n === 1n;
-  const biased = Number((bits >> 52n) & 0x7ffn);
-  const fraction = bits & ((1n << 52n) - 1n);
-  if (biased === 0) return { negative, mantissa: fraction, exponent: -1074 };
-  return { negative, mantissa: fraction | (1n << 52n), exponent: biased - 1075 };
-}
-
 /**
- * The value with exactly three decimals, rounded half away from zero from the double's exact
- * binary value (so 1.0005, really 1.000499999…, gives "1.000"). "NaN" for NaN; magnitudes of
- * 1e21 and more (and infinities) use the shortest round-trip text, e.g. "1e+21".
+ * The value with exactly three decimals. `toFixed` rounds from the double's exact binary value
+ * (1.0005, really 1.000499999…, gives "1.000"; an exact tie goes away from zero), writes "NaN"
+ * for NaN and the shortest round-trip text for magnitudes of 1e21 and more ("1e+21"). A small
+ * negative value keeps its sign ("-0.000"); negative zero has none.
  */
 export function formatPoints(n: number): string {
-  if (Number.isNaN(n)) return 'NaN';
-  if (!Number.isFinite(n) || Math.abs(n) >= 1e21) return String(n);
-  const { negative, mantissa, exponent } = exactParts(n);
-  // units = round(|n| * 1000), computed on the exact rational mantissa * 2^exponent.
-  let units: bigint;
-  if (exponent >= 0) {
-    units = (mantissa << BigInt(exponent)) * SCALE;
-  } else {
-    const denominator = 1n << BigInt(-exponent);
-    const scaled = mantissa * SCALE;
-    units = scaled / denominator;
-    if ((scaled % denominator) * 2n >= denominator) units += 1n;
-  }
-  const digits = units.toString().padStart(FRACTION_DIGITS + 1, '0');
-  const whole = digits.slice(0, -FRACTION_DIGITS);
-  const fraction = digits.slice(-FRACTION_DIGITS);
-  // A negative zero is shown without a sign; a small negative value keeps it ("-0.000").
-  const sign = negative && n !== 0 ? '-' : '';
-  return `${sign}${whole}.${fraction}`;
+  return n.toFixed(3);
 }
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
