@@ -1,3 +1,5 @@
+import { connect } from 'node:net';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { TestBackend } from './testSupport';
@@ -253,6 +255,27 @@ describe('offers', () => {
   });
 });
 
+describe('pictures', () => {
+  it('every picture an answer names is served as a PNG', async () => {
+    const all = (await backend.get(`/api/all-data?referral_code=${player.code}`)).json;
+    const addresses = [
+      ...list(at(all, 'redeem_options'))
+        .filter((o) => o.image_url !== null)
+        .map((o) => backend.url + String(o.image_url)),
+      ...list(at(all, 'offers', 'raw_response', 'offers')).map((o) => String(o.picture)),
+      ...list(at(all, 'cpabuild_offers', 'offers')).map((o) => String(o.network_icon)),
+    ];
+    expect(addresses.length).toBeGreaterThan(0);
+    for (const address of addresses) {
+      const res = await fetch(address);
+      expect(res.status, address).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/png');
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      expect([...bytes.subarray(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG');
+    }
+  });
+});
+
 describe('all-data', () => {
   it('carries exactly what the six single endpoints answer', async () => {
     const q = `?referral_code=${player.code}`;
@@ -323,5 +346,29 @@ describe('bad requests', () => {
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-headers')).toContain('X-Signature');
+  });
+
+  it('a request whose body stalls is cut off with 408, and the handler is not left waiting', async () => {
+    const own = await startTestBackend({ requestTimeoutMs: 300 });
+    try {
+      const { hostname, port } = new URL(own.url);
+      const reply = await new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(port), hostname, () => {
+          socket.write(
+            'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+              'Content-Length: 100\r\n\r\n{"device_id":',
+          );
+        });
+        let data = '';
+        socket.on('data', (chunk: Buffer) => (data += chunk.toString()));
+        socket.on('close', () => resolve(data));
+        socket.on('error', reject);
+      });
+      expect(reply).toMatch(/^HTTP\/1\.1 408 /);
+      await expect.poll(() => own.logs.some((l) => l.startsWith('POST /api/login 4'))).toBe(true);
+      expect(own.server.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 0 });
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -53,6 +53,8 @@ export interface ServerOptions {
   seed?: Seed;
   /** Largest request body in bytes. */
   bodyLimit?: number;
+  /** How long one request may take to arrive in full, headers and body (default 15 s). */
+  requestTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -66,6 +68,7 @@ export interface RunningServer {
 
 const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./media', import.meta.url));
 const DEFAULT_BODY_LIMIT = 8 * 1024;
+const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 const MAX_CODE_LENGTH = 64;
 
 type Answer = readonly [status: number, body: unknown];
@@ -369,7 +372,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return 404;
   };
 
-  const server = createServer((req, res) => {
+  // Slow or stalled clients must not hold connections open indefinitely. Node checks the header
+  // and request deadlines on an interval of its own, so that interval is kept short too.
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const server = createServer({
+    requestTimeout,
+    headersTimeout: Math.min(10_000, requestTimeout),
+    keepAliveTimeout: 5_000,
+    connectionsCheckingInterval: Math.min(1_000, requestTimeout),
+  });
+  server.setTimeout(30_000);
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const started = performance.now();
     res.setHeader('X-Content-Type-Options', 'nosniff');
     let url: URL;
@@ -383,7 +396,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log(`${req.method} ${url.pathname} ${status} ${Math.round(performance.now() - started)}ms`);
     };
     if (url.pathname.startsWith('/api/')) {
-      void handleApi(req, res, url).then(done);
+      handleApi(req, res, url)
+        .then(done)
+        .catch((error: unknown) => {
+          log(`error on ${req.method} ${url.pathname}: ${String(error)}`);
+          res.destroy();
+        });
     } else {
       try {
         done(handlePage(req, res, url));
@@ -396,11 +414,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
     }
   });
-  // Slow or stalled clients must not hold connections open indefinitely.
-  server.requestTimeout = 15_000;
-  server.headersTimeout = 10_000;
-  server.keepAliveTimeout = 5_000;
-  server.setTimeout(30_000);
 
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {

@@ -47,9 +47,12 @@ describe('loadConfig', () => {
     });
   });
 
-  it('takes the environment over the files, and .env.local over .env', () => {
-    writeFileSync(join(root, '.env.local'), `VITE_API_KEY=${ENV_KEY.replace('Env', 'Loc')}\n`);
-    expect(loadConfig({}, root).apiKey).toBe(ENV_KEY.replace('Env', 'Loc'));
+  it('takes the files in the production build’s order, and the environment over all of them', () => {
+    ['.env.local', '.env.production', '.env.production.local'].forEach((name, i) => {
+      const key = ENV_KEY.replace('Env', `Fi${i}`);
+      writeFileSync(join(root, name), `VITE_API_KEY=${key}\n`);
+      expect(loadConfig({}, root).apiKey).toBe(key);
+    });
     expect(loadConfig({ VITE_API_KEY: ENV_KEY }, root).apiKey).toBe(ENV_KEY);
   });
 

@@ -52,15 +52,15 @@ function integer(name: string, text: string | undefined, fallback: number, max: 
 }
 
 /**
- * Settings from the environment, with the API key falling back to the committed .env (and a
- * local .env.local) the client build reads too, so both sides sign with the same key.
+ * Settings from the environment, with the API key falling back to the files the production
+ * client build reads, in the build's order of precedence, so both sides sign with the same key.
  */
 export function loadConfig(
   env: Readonly<Record<string, string | undefined>> = process.env,
   root: string = REPO_ROOT,
 ): BackendConfig {
   const files: Record<string, string> = {};
-  for (const name of ['.env', '.env.local']) {
+  for (const name of ['.env', '.env.local', '.env.production', '.env.production.local']) {
     const path = join(root, name);
     if (existsSync(path)) Object.assign(files, parseEnvFile(readFileSync(path, 'utf8')));
   }

@@ -94,6 +94,34 @@ describe('reading the seed', () => {
       'an offer without a key',
       (s: Record<string, unknown>) => ({ ...s, feed_offers: [{ name: 'A' }] }),
     ],
+    [
+      'two options with one id',
+      (s: Record<string, unknown>) => ({
+        ...s,
+        redeem_options: [
+          { id: 1, name: 'A', minimum_points: 1, amount: '$1' },
+          { id: 1, name: 'B', minimum_points: 2, amount: '$2' },
+        ],
+      }),
+    ],
+    [
+      'two options with one name',
+      (s: Record<string, unknown>) => ({
+        ...s,
+        redeem_options: [
+          { id: 1, name: 'A', minimum_points: 1, amount: '$1' },
+          { id: 2, name: 'A', minimum_points: 2, amount: '$2' },
+        ],
+      }),
+    ],
+    [
+      'one offer key in both feeds',
+      (s: Record<string, unknown>) => ({
+        ...s,
+        feed_offers: [{ key: 'k', name: 'A' }],
+        cpabuild_offers: [{ key: 'k', name: 'B' }],
+      }),
+    ],
   ])('refuses %s', (_name, spoil) => {
     const raw = JSON.parse(
       JSON.stringify({

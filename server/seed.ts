@@ -105,12 +105,30 @@ export function parseSeed(value: unknown): Seed {
     if (imageUrl !== undefined) option.image_url = imageUrl;
     return option;
   });
-  return {
-    settings,
-    redeemOptions,
-    feedOffers: offers(value.feed_offers, 'feed_offers'),
-    cpaOffers: offers(value.cpabuild_offers, 'cpabuild_offers'),
-  };
+  const feedOffers = offers(value.feed_offers, 'feed_offers');
+  const cpaOffers = offers(value.cpabuild_offers, 'cpabuild_offers');
+  // Rows are matched by these, and payouts find their option by name.
+  unique(
+    redeemOptions.map((o) => o.id),
+    'redeem option id',
+  );
+  unique(
+    redeemOptions.map((o) => o.name),
+    'redeem option name',
+  );
+  unique(
+    [...feedOffers, ...cpaOffers].map((o) => o.key),
+    'offer key',
+  );
+  return { settings, redeemOptions, feedOffers, cpaOffers };
+}
+
+function unique(values: readonly (string | number)[], what: string): void {
+  const seen = new Set<string | number>();
+  for (const value of values) {
+    if (seen.has(value)) fail(`${what} ${JSON.stringify(value)} is used twice`);
+    seen.add(value);
+  }
 }
 
 interface OptionRow {
