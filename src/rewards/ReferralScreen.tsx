@@ -16,6 +16,7 @@ import { useBackHandler, useNavigator } from '../ui/navigator';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { useSnackBar } from '../ui/snackBar';
 
+import { DialogButton } from './dialogParts';
 import type { ReferralValues } from './referral';
 import { SHARE_SUBJECT, percentText, referralValues, sendReferral, shareMessage } from './referral';
 
@@ -217,27 +218,9 @@ function ReferralCard({
       }}
     >
       {children}
-      <button
-        type="button"
-        onClick={onTap}
-        style={{
-          position: 'absolute',
-          left: '50%',
-          bottom: -20,
-          width: 150,
-          height: 40,
-          marginLeft: -75,
-          borderRadius: 20,
-          border: '1px solid #000',
-          background: Palette.confirm,
-          color: '#fff',
-          fontWeight: 700,
-          fontSize: 16,
-          cursor: 'pointer',
-        }}
-      >
-        {label}
-      </button>
+      <div style={{ position: 'absolute', left: '50%', bottom: -20, marginLeft: -75 }}>
+        <DialogButton label={label} color={Palette.confirm} onTap={onTap} width={150} radius={20} />
+      </div>
     </div>
   );
 }

@@ -54,17 +54,19 @@ export function DialogBox({
   );
 }
 
-/** A dialog's labelled button. */
+/** A labelled button of a dialog or card. */
 export function DialogButton({
   label,
   color,
   onTap,
   width = 110,
+  radius = 10,
 }: {
   label: string;
   color: string;
   onTap: () => void;
   width?: number;
+  radius?: number;
 }) {
   return (
     <button
@@ -73,7 +75,7 @@ export function DialogButton({
       style={{
         width,
         height: 40,
-        borderRadius: 10,
+        borderRadius: radius,
         border: '1px solid #000',
         background: color,
         color: '#fff',
