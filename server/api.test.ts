@@ -326,6 +326,27 @@ describe('bad requests', () => {
     expect(typeof at(await res.json(), 'error')).toBe('string');
   });
 
+  it('an oversized body sent in chunks, without a length, is refused with 413 too', async () => {
+    const chunk = new TextEncoder().encode(`"${'x'.repeat(1000)}",`);
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent++ < 20) controller.enqueue(chunk);
+        else controller.close();
+      },
+    });
+    // A streamed body needs "duplex", which the DOM typings do not know yet.
+    const init: RequestInit & { duplex: 'half' } = {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+      duplex: 'half',
+    };
+    const res = await fetch(`${backend.url}/api/login`, init);
+    expect(res.status).toBe(413);
+    expect(typeof at(await res.json(), 'error')).toBe('string');
+  });
+
   it.each([['text/plain'], ['application/json; charset=iso-8859-1'], ['']])(
     'a POST with Content-Type "%s" is refused with 415',
     async (type) => {

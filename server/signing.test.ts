@@ -45,6 +45,11 @@ describe('a valid signed request', () => {
     const res = await backend.remainingTime(p.code, p.deviceId);
     expect(res.status).toBe(200);
     expect(res.json).toEqual({ remaining_time: 0, number_of_attempts: 5 });
+    // A code that needs percent-encoding in the query and escapes in JSON: nobody has it, so
+    // only the device check may refuse it, never the signature.
+    const odd = await backend.remainingTime('a b&c=d"e\\é#', p.deviceId);
+    expect(odd.status).toBe(401);
+    expect(String(at(odd.json, 'error'))).toMatch(/device/i);
   });
 
   it('the signature covers the body text exactly as sent, escapes included', async () => {
