@@ -167,6 +167,24 @@ describe('ForcedLogoutRedirect', () => {
     expect(loginRoutesBuilt).toBe(1);
   });
 
+  it('also resets when the user was restored at start-up, which notifies nobody', async () => {
+    const restored = UserState.instance.userData;
+    UserState.instance.userData = undefined;
+    const { pageNames } = renderApp();
+    // As the start-up restore does it: the stored user comes back without a notification.
+    UserState.instance.userData = restored;
+    await openSettings();
+
+    await act(async () => {
+      await UserState.instance.clearUserData();
+    });
+    expect(pageNames()).toEqual(['/login']);
+    await act(async () => {
+      await UserState.instance.clearUserData();
+    });
+    expect(loginRoutesBuilt).toBe(1);
+  });
+
   it('leaves the splash page alone', async () => {
     const { pageNames } = renderApp();
     await act(async () => {

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 
 import { useNavigator } from '../ui/navigator';
 
-import { resetToLogin } from './navigationSteps';
+import { resetToLogin, routeNeedsUser } from './navigationSteps';
 import { UserState } from './userState';
 
 // Pages that show no user's data: the splash (which ends in the start gate) and the login.
@@ -25,9 +25,10 @@ export async function withVoluntaryLogout<T>(logout: () => Promise<T>): Promise<
 
 /**
  * After a log-out the app did not ask for (404 from the server, a blocked record), resets the
- * navigation to "/login" once, unless the splash or the login is already on top. Only the
- * change from a user to no user counts, so the 30-second ticks that clear an absent user
- * never rebuild a shown login screen.
+ * navigation to "/login" once, unless the splash or the login is already on top. It counts the
+ * change from a user to no user, and a missing user under a screen that needs one (the user
+ * restored at start-up arrives without a notification, so the change itself can go unseen).
+ * The 30-second ticks that clear an absent user under a login therefore never rebuild it.
  */
 export function useForcedLogoutRedirect(): void {
   const navigator = useNavigator();
@@ -36,12 +37,12 @@ export function useForcedLogoutRedirect(): void {
     let hadUser = userState.userData !== undefined;
     return userState.subscribe(() => {
       const hasUser = userState.userData !== undefined;
-      const loggedOut = hadUser && !hasUser;
+      const lostUser = hadUser;
       hadUser = hasUser;
-      if (!loggedOut || voluntaryDepth > 0) return;
+      if (hasUser || voluntaryDepth > 0) return;
       const top = navigator.topPage();
-      if (top?.name !== undefined && NO_USER_PAGES.has(top.name)) return;
-      resetToLogin(navigator);
+      if (top === undefined || (top.name !== undefined && NO_USER_PAGES.has(top.name))) return;
+      if (lostUser || routeNeedsUser(top.key)) resetToLogin(navigator);
     });
   }, [navigator]);
 }
