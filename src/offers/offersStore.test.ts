@@ -1,15 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import type { LoopbackServer } from '../../test/loopbackServer';
-import { startLoopbackServer } from '../../test/loopbackServer';
-import type { TestServices } from '../../test/services';
-import { installTestServices } from '../../test/services';
+import { loopbackBackendPerTest } from '../../test/loopbackBackend';
 
 import { CpaOffer, isCpaOffer, Offer } from './offerRecords';
 import { OffersStore } from './offersStore';
-
-let server: LoopbackServer;
-let fakes: TestServices;
 
 const feedAnswer = (offers: unknown[]) => ({
   status: 200,
@@ -18,14 +12,7 @@ const feedAnswer = (offers: unknown[]) => ({
 });
 const cpaAnswer = (offers: unknown[]) => ({ status: 200, message: 'ok', offers });
 
-beforeEach(async () => {
-  server = await startLoopbackServer();
-  fakes = installTestServices({ apiBaseUrl: server.url });
-});
-
-afterEach(async () => {
-  await server.close();
-});
+const backend = loopbackBackendPerTest();
 
 function storeWith(entries: Array<Offer | CpaOffer>): OffersStore {
   const store = new OffersStore();
@@ -35,23 +22,23 @@ function storeWith(entries: Array<Offer | CpaOffer>): OffersStore {
 
 describe('fetchOffers', () => {
   it('fails on a CPABuild error without asking the feed and keeps the list', async () => {
-    server.onJson('GET /api/cpabuild-offers', '{"error":"down"}', 500);
-    server.onJson('GET /api/offers', feedAnswer([{ name_short: 'B' }]));
+    backend.server.onJson('GET /api/cpabuild-offers', '{"error":"down"}', 500);
+    backend.server.onJson('GET /api/offers', feedAnswer([{ name_short: 'B' }]));
     const previous = [Offer.fromJson({ name_short: 'old' })];
     const store = storeWith(previous);
 
     await expect(store.fetchOffers('ABC')).rejects.toThrow('Failed to load CPA Build offers: 500');
-    expect(server.requestsTo('GET /api/offers')).toHaveLength(0);
+    expect(backend.server.requestsTo('GET /api/offers')).toHaveLength(0);
     expect(store.offers).toBe(previous);
-    expect(fakes.preferences.entries.has('cached_offers')).toBe(false);
+    expect(backend.fakes.preferences.entries.has('cached_offers')).toBe(false);
   });
 
   it('lists CPABuild offers before feed offers and caches them in that order', async () => {
-    server.onJson(
+    backend.server.onJson(
       'GET /api/cpabuild-offers',
       cpaAnswer([{ name: 'A', url: 'https://a.example' }, { name: 'C' }]),
     );
-    server.onJson('GET /api/offers', feedAnswer([{ name_short: 'B', payout: 1.5 }]));
+    backend.server.onJson('GET /api/offers', feedAnswer([{ name_short: 'B', payout: 1.5 }]));
     const store = new OffersStore();
     let notified = 0;
     store.addListener(() => notified++);
@@ -61,7 +48,7 @@ describe('fetchOffers', () => {
     expect(
       store.offers.map((o) => (isCpaOffer(o) ? `cpa:${o.name}` : `feed:${o.name_short}`)),
     ).toEqual(['cpa:A', 'cpa:C', 'feed:B']);
-    const cached = JSON.parse(fakes.preferences.text('cached_offers') ?? 'null') as Array<
+    const cached = JSON.parse(backend.fakes.preferences.text('cached_offers') ?? 'null') as Array<
       Record<string, unknown>
     >;
     expect(
@@ -72,21 +59,21 @@ describe('fetchOffers', () => {
   });
 
   it('sends the referral code as an encoded query value', async () => {
-    server.onJson('GET /api/cpabuild-offers', cpaAnswer([]));
-    server.onJson('GET /api/offers', feedAnswer([]));
+    backend.server.onJson('GET /api/cpabuild-offers', cpaAnswer([]));
+    backend.server.onJson('GET /api/offers', feedAnswer([]));
     await new OffersStore().fetchOffers('A&b=#1');
-    const [request] = server.requestsTo('GET /api/offers');
+    const [request] = backend.server.requestsTo('GET /api/offers');
     expect(request?.query.get('referral_code')).toBe('A&b=#1');
     expect([...(request?.query.keys() ?? [])]).toEqual(['referral_code']);
   });
 
   it('empties the list and caches "[]" when both sources are empty', async () => {
-    server.onJson('GET /api/cpabuild-offers', cpaAnswer([]));
-    server.onJson('GET /api/offers', feedAnswer([]));
+    backend.server.onJson('GET /api/cpabuild-offers', cpaAnswer([]));
+    backend.server.onJson('GET /api/offers', feedAnswer([]));
     const store = storeWith([Offer.fromJson({})]);
     await store.fetchOffers('ABC');
     expect(store.offers).toEqual([]);
-    expect(fakes.preferences.text('cached_offers')).toBe('[]');
+    expect(backend.fakes.preferences.text('cached_offers')).toBe('[]');
   });
 });
 
@@ -96,17 +83,17 @@ describe('fetchFeedOffers', () => {
     ['"raw_response" null', '{"status":200,"message":"none","raw_response":null}', 'none'],
     ['no "offers" member', '{"status":200,"raw_response":{}}', 'null'],
   ])('fails on %s with both messages', async (_case, body, message) => {
-    server.onJson('GET /api/offers', body);
+    backend.server.onJson('GET /api/offers', body);
     const inner = `Exception: Failed to load offers: ${message}`;
 
     await expect(new OffersStore().fetchFeedOffers('ABC')).rejects.toThrow(
       `Failed to load offers: ${inner}`,
     );
-    expect(fakes.log.lines).toContain(`Error fetching offers: ${inner}`);
+    expect(backend.fakes.log.lines).toContain(`Error fetching offers: ${inner}`);
   });
 
   it('accepts the status written as a real 200.0', async () => {
-    server.onJson(
+    backend.server.onJson(
       'GET /api/offers',
       '{"status":200.0,"raw_response":{"offers":[{"name_short":"B"}]}}',
     );
@@ -114,22 +101,22 @@ describe('fetchFeedOffers', () => {
   });
 
   it('fails with the status of an answer other than 200', async () => {
-    server.onJson('GET /api/offers', '{}', 503);
+    backend.server.onJson('GET /api/offers', '{}', 503);
     await expect(new OffersStore().fetchFeedOffers('ABC')).rejects.toThrow(
       'Failed to load offers: Exception: Failed to load offers: 503',
     );
   });
 
   it('skips a string among the offer objects and logs it', async () => {
-    server.onJson(
+    backend.server.onJson(
       'GET /api/offers',
       feedAnswer([{ name_short: 'A' }, 'junk', { name_short: 'B' }]),
     );
     const offers = await new OffersStore().fetchFeedOffers('ABC');
     expect(offers.map((o) => o.name_short)).toEqual(['A', 'B']);
-    expect(fakes.log.lines).toContain('Offer JSON: junk');
-    expect(fakes.log.lines).toContain('offerJson {name_short: A}');
-    expect(fakes.log.matching(/^Error parsing offer: /)).toHaveLength(1);
+    expect(backend.fakes.log.lines).toContain('Offer JSON: junk');
+    expect(backend.fakes.log.lines).toContain('offerJson {name_short: A}');
+    expect(backend.fakes.log.matching(/^Error parsing offer: /)).toHaveLength(1);
   });
 });
 
@@ -140,7 +127,7 @@ it('setOffers replaces the list, writes the cache and notifies', async () => {
   const list = [CpaOffer.fromJson({ name: 'A' })];
   await store.setOffers(list);
   expect(store.offers).toBe(list);
-  expect(JSON.parse(fakes.preferences.text('cached_offers') ?? '[]')).toEqual([
+  expect(JSON.parse(backend.fakes.preferences.text('cached_offers') ?? '[]')).toEqual([
     expect.objectContaining({ name: 'A', url: null }),
   ]);
   expect(notified).toBe(1);

@@ -122,7 +122,7 @@ describe('RedeemScreen', () => {
     });
   });
 
-  it('shows "Error" with OK for a 500 and no server message; OK before the 2 seconds keeps the screen', async () => {
+  it('shows "Error" with OK for a 500 and no server message, ignores taps outside, and OK before the 2 seconds keeps the screen', async () => {
     const { container } = await openRedeem([NO_IMAGE]);
     backend.server.onJson('POST /api/create-payout', '{"error":"Not enough points"}', 500);
     await tapOption('$1');
@@ -130,21 +130,13 @@ describe('RedeemScreen', () => {
     await until(() => expect(within(dialog()).getByText('Error')).toBeTruthy());
     expect(screen.queryByText('Not enough points')).toBeNull();
     expect(backend.fakes.log.lines).toContain('Failed to create payout: 500');
+    fireEvent.click(screen.getByTestId('dialog-barrier'));
+    expect(within(dialog()).getByText('Error')).toBeTruthy();
     fireEvent.click(within(dialog()).getByRole('button', { name: 'OK' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     await advance(2000);
     expect(routePages(container)).toHaveLength(1);
     expect(screen.getByTestId('redeem-screen')).toBeTruthy();
-  });
-
-  it('keeps the result dialog open against taps outside it', async () => {
-    await openRedeem([NO_IMAGE]);
-    backend.server.onJson('POST /api/create-payout', '{}', 500);
-    await tapOption('$1');
-    fireEvent.click(within(dialog()).getByRole('button', { name: 'Confirm' }));
-    await until(() => expect(within(dialog()).getByText('Error')).toBeTruthy());
-    fireEvent.click(screen.getByTestId('dialog-barrier'));
-    expect(within(dialog()).getByText('Error')).toBeTruthy();
   });
 
   it('reports an unreachable server as "Error"', async () => {

@@ -1,9 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import type { LoopbackServer } from '../../test/loopbackServer';
-import { startLoopbackServer } from '../../test/loopbackServer';
-import type { TestServices } from '../../test/services';
-import { installTestServices } from '../../test/services';
+import { loopbackBackendPerTest } from '../../test/loopbackBackend';
 import { decodeJson, encodeJson } from '../backend/json';
 
 import { Payout } from './payout';
@@ -52,47 +49,38 @@ describe('Payout', () => {
 });
 
 describe('PayoutStore', () => {
-  let server: LoopbackServer;
-  let fakes: TestServices;
+  const backend = loopbackBackendPerTest();
 
-  beforeEach(async () => {
-    server = await startLoopbackServer();
-    fakes = installTestServices({ apiBaseUrl: server.url });
-  });
-  afterEach(async () => {
-    await server.close();
-  });
-
-  const copy = () => fakes.preferences.text('user_payouts');
+  const copy = () => backend.fakes.preferences.text('user_payouts');
 
   describe('fetchPayouts', () => {
     it('replaces the copy with the server list in its order and notifies', async () => {
-      fakes.preferences.put('user_payouts', OLD_COPY);
-      server.onJson(ROUTE, `{"payouts":[${FULL},${BARE}]}`);
+      backend.fakes.preferences.put('user_payouts', OLD_COPY);
+      backend.server.onJson(ROUTE, `{"payouts":[${FULL},${BARE}]}`);
       const store = new PayoutStore();
       let notified = 0;
       store.addListener(() => notified++);
       await store.fetchPayouts('AB12CD34');
       expect(copy()).toBe(`[${FULL},${BARE_WRITTEN}]`);
       expect(notified).toBe(1);
-      expect(fakes.log.lines).toContain('Fetched and saved 2 payouts');
-      const [request] = server.requestsTo(ROUTE);
+      expect(backend.fakes.log.lines).toContain('Fetched and saved 2 payouts');
+      const [request] = backend.server.requestsTo(ROUTE);
       expect(request?.target).toBe('/api/user-payouts?referral_code=AB12CD34');
       expect(request?.headers['content-type']).toBeUndefined();
     });
 
     it('writes [] for an empty list', async () => {
-      fakes.preferences.put('user_payouts', OLD_COPY);
-      server.onJson(ROUTE, '{"payouts":[]}');
+      backend.fakes.preferences.put('user_payouts', OLD_COPY);
+      backend.server.onJson(ROUTE, '{"payouts":[]}');
       await new PayoutStore().fetchPayouts('AB12CD34');
       expect(copy()).toBe('[]');
-      expect(fakes.log.lines).toContain('Fetched and saved 0 payouts');
+      expect(backend.fakes.log.lines).toContain('Fetched and saved 0 payouts');
     });
 
     it('sends a code with address characters as one encoded query value', async () => {
-      server.onJson(ROUTE, '{"payouts":[]}');
+      backend.server.onJson(ROUTE, '{"payouts":[]}');
       await new PayoutStore().fetchPayouts('A&b=1#x y');
-      const [request] = server.requestsTo(ROUTE);
+      const [request] = backend.server.requestsTo(ROUTE);
       expect(request?.query.getAll('referral_code')).toEqual(['A&b=1#x y']);
       expect(request?.query.has('b')).toBe(false);
     });
@@ -133,24 +121,23 @@ describe('PayoutStore', () => {
       ],
       ['a body that is not JSON', 200, 'oops', /^Error fetching payouts: /],
     ])('keeps the old copy when the answer has %s', async (_case, status, body, line) => {
-      fakes.preferences.put('user_payouts', OLD_COPY);
-      server.onJson(ROUTE, body, status);
+      backend.fakes.preferences.put('user_payouts', OLD_COPY);
+      backend.server.onJson(ROUTE, body, status);
       const store = new PayoutStore();
       let notified = 0;
       store.addListener(() => notified++);
       await expect(store.fetchPayouts('AB12CD34')).resolves.toBeUndefined();
       expect(copy()).toBe(OLD_COPY);
       expect(notified).toBe(0);
-      expect(fakes.log.lines).toHaveLength(1);
-      if (typeof line === 'string') expect(fakes.log.lines[0]).toBe(line);
-      else expect(fakes.log.lines[0]).toMatch(line);
+      expect(backend.fakes.log.lines).toHaveLength(1);
+      if (typeof line === 'string') expect(backend.fakes.log.lines[0]).toBe(line);
+      else expect(backend.fakes.log.lines[0]).toMatch(line);
     });
 
     it('logs an unreachable server and resolves', async () => {
-      await server.close();
+      await backend.stopServer();
       await expect(new PayoutStore().fetchPayouts('AB12CD34')).resolves.toBeUndefined();
-      expect(fakes.log.matching(/^Error fetching payouts: /)).toHaveLength(1);
-      server = await startLoopbackServer();
+      expect(backend.fakes.log.matching(/^Error fetching payouts: /)).toHaveLength(1);
     });
   });
 
@@ -174,7 +161,7 @@ describe('PayoutStore', () => {
       ['not an array', '{"payouts":[]}'],
       ['a payout of the wrong shape', '[{"amount":1,"status":"x"}]'],
     ])('passes on the failure of a copy that is %s', async (_case, text) => {
-      fakes.preferences.put('user_payouts', text);
+      backend.fakes.preferences.put('user_payouts', text);
       await expect(new PayoutStore().loadCachedPayouts()).rejects.toThrow();
     });
   });

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { LoopbackServer } from '../../test/loopbackServer';
-import { startLoopbackServer } from '../../test/loopbackServer';
-import type { TestServices } from '../../test/services';
+import { loopbackBackendPerTest } from '../../test/loopbackBackend';
 import { installTestServices } from '../../test/services';
 import { decodeJson, encodeJson } from '../backend/json';
 
@@ -32,11 +30,15 @@ const ROUTE = 'GET /api/redeem-options';
 const HOUR_MS = 3_600_000;
 const T0 = new Date(2024, 5, 1, 12, 0, 0).getTime();
 
+function fakeDateAtT0(): void {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(T0);
+}
+
 describe('RedeemOption', () => {
   beforeEach(() => {
     installTestServices();
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(T0);
+    fakeDateAtT0();
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -110,22 +112,13 @@ describe('RedeemOption', () => {
 });
 
 describe('RedeemStore', () => {
-  let server: LoopbackServer;
-  let fakes: TestServices;
-
-  beforeEach(async () => {
-    server = await startLoopbackServer();
-    fakes = installTestServices({ apiBaseUrl: server.url });
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(T0);
-  });
-  afterEach(async () => {
-    vi.useRealTimers();
-    await server.close();
+  const backend = loopbackBackendPerTest({
+    setUp: fakeDateAtT0,
+    tearDown: () => vi.useRealTimers(),
   });
 
-  const cached = () => fakes.preferences.text('cached_redeem_options');
-  const storedTime = () => fakes.preferences.text('last_redeem_update_time');
+  const cached = () => backend.fakes.preferences.text('cached_redeem_options');
+  const storedTime = () => backend.fakes.preferences.text('last_redeem_update_time');
 
   function counting(store: RedeemStore): { count: number } {
     const seen = { count: 0 };
@@ -140,7 +133,7 @@ describe('RedeemStore', () => {
       ['a null member', '{"redeem_options":null}', 0],
       ['an empty object', '{}', 0],
     ])('accepts %s', async (_shape, body, count) => {
-      server.onJson(ROUTE, body);
+      backend.server.onJson(ROUTE, body);
       const store = new RedeemStore();
       const seen = counting(store);
       const list = await store.fetchRedeemOptions();
@@ -148,13 +141,13 @@ describe('RedeemStore', () => {
       expect(store.options).toBe(list);
       expect(JSON.parse(cached() ?? 'null')).toHaveLength(count);
       expect(seen.count).toBe(2);
-      const [request] = server.requestsTo(ROUTE);
+      const [request] = backend.server.requestsTo(ROUTE);
       expect(request?.target).toBe('/api/redeem-options');
       expect(request?.headers['x-api-key']).toBeUndefined();
     });
 
     it('writes the copy exactly as the records write themselves', async () => {
-      server.onJson(ROUTE, `{"redeem_options":[${OPTION}]}`);
+      backend.server.onJson(ROUTE, `{"redeem_options":[${OPTION}]}`);
       await new RedeemStore().fetchRedeemOptions();
       expect(cached()).toBe(`[${OPTION}]`);
     });
@@ -194,7 +187,7 @@ describe('RedeemStore', () => {
       ],
       ['a body that is not JSON', 200, '<html>', undefined],
     ])('fails on %s and changes nothing', async (_case, status, body, line) => {
-      server.onJson(ROUTE, body, status);
+      backend.server.onJson(ROUTE, body, status);
       const earlier = [RedeemOption.fromJson(decodeJson(OPTION))];
       const store = new RedeemStore(undefined, undefined, earlier);
       const seen = counting(store);
@@ -202,20 +195,19 @@ describe('RedeemStore', () => {
       expect(store.options).toBe(earlier);
       expect(cached()).toBeUndefined();
       expect(seen.count).toBe(0);
-      const logged = fakes.log.matching(/^Error fetching redeem options: /);
+      const logged = backend.fakes.log.matching(/^Error fetching redeem options: /);
       expect(logged).toHaveLength(1);
       if (line) expect(logged[0]).toBe(line);
     });
 
     it('reports an unreachable server', async () => {
-      await server.close();
+      await backend.stopServer();
       expect(await new RedeemStore().fetchRedeemOptions()).toEqual([]);
-      expect(fakes.log.matching(/^Error fetching redeem options: /)).toHaveLength(1);
-      server = await startLoopbackServer();
+      expect(backend.fakes.log.matching(/^Error fetching redeem options: /)).toHaveLength(1);
     });
 
     it('dates an option without "created_at" with the current time in the copy', async () => {
-      server.onJson(ROUTE, '[{"id":1,"name":"A","minimum_points":10,"amount":"1"}]');
+      backend.server.onJson(ROUTE, '[{"id":1,"name":"A","minimum_points":10,"amount":"1"}]');
       await new RedeemStore().fetchRedeemOptions();
       const [written] = JSON.parse(cached() ?? '[]') as Array<Record<string, unknown>>;
       expect(written?.created_at).toBe(LocalDateTime.now().toIsoString());
@@ -238,7 +230,7 @@ describe('RedeemStore', () => {
     const minutesAgo = (minutes: number) => microsAgo(minutes * 60_000_000);
 
     beforeEach(() => {
-      server.onJson(ROUTE, `[${OPTION}]`);
+      backend.server.onJson(ROUTE, `[${OPTION}]`);
     });
 
     it.each([
@@ -251,16 +243,16 @@ describe('RedeemStore', () => {
       ['a later time (clock set back)', minutesAgo(-90), false],
     ])('with %s', async (_case, stored, fetches) => {
       const text = stored;
-      if (text !== undefined) fakes.preferences.put('last_redeem_update_time', text);
+      if (text !== undefined) backend.fakes.preferences.put('last_redeem_update_time', text);
       const store = new RedeemStore();
       await store.refreshIfStale();
-      expect(server.requestsTo(ROUTE)).toHaveLength(fetches ? 1 : 0);
+      expect(backend.server.requestsTo(ROUTE)).toHaveLength(fetches ? 1 : 0);
       expect(storedTime()).toBe(fetches ? LocalDateTime.now().toIsoString() : text);
       if (fetches) expect(store.options).toHaveLength(1);
     });
 
     it('stores the time taken before the fetch', async () => {
-      server.on(ROUTE, () => {
+      backend.server.on(ROUTE, () => {
         vi.setSystemTime(T0 + 5_000);
         return { body: `[${OPTION}]` };
       });
@@ -269,23 +261,23 @@ describe('RedeemStore', () => {
     });
 
     it('stores the time after a failed fetch, so the next resume within the hour does not fetch', async () => {
-      server.onJson(ROUTE, '{}', 500);
+      backend.server.onJson(ROUTE, '{}', 500);
       const store = new RedeemStore();
       await store.refreshIfStale();
       expect(storedTime()).toBe(LocalDateTime.now().toIsoString());
       vi.setSystemTime(T0 + HOUR_MS - 1);
       await store.refreshIfStale();
-      expect(server.requestsTo(ROUTE)).toHaveLength(1);
+      expect(backend.server.requestsTo(ROUTE)).toHaveLength(1);
       vi.setSystemTime(T0 + HOUR_MS);
       await store.refreshIfStale();
-      expect(server.requestsTo(ROUTE)).toHaveLength(2);
+      expect(backend.server.requestsTo(ROUTE)).toHaveLength(2);
     });
 
     it('does not reject when the time cannot be stored', async () => {
-      fakes.preferences.failWrite = new Error('disk full');
+      backend.fakes.preferences.failWrite = new Error('disk full');
       await expect(new RedeemStore().refreshIfStale()).resolves.toBeUndefined();
       expect(
-        fakes.log.matching(/^Error refreshing redeem options: Error: disk full$/),
+        backend.fakes.log.matching(/^Error refreshing redeem options: Error: disk full$/),
       ).toHaveLength(1);
     });
   });
