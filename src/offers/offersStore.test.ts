@@ -33,6 +33,22 @@ describe('fetchOffers', () => {
     expect(backend.fakes.preferences.entries.has('cached_offers')).toBe(false);
   });
 
+  it('fails on a feed error after the CPABuild offers arrived and keeps the list', async () => {
+    backend.server.onJson('GET /api/cpabuild-offers', cpaAnswer([{ name: 'A' }]));
+    backend.server.onJson('GET /api/offers', '{}', 500);
+    const previous = [Offer.fromJson({ name_short: 'old' })];
+    const store = storeWith(previous);
+    let notified = 0;
+    store.addListener(() => notified++);
+
+    await expect(store.fetchOffers('ABC')).rejects.toThrow(
+      'Failed to load offers: Exception: Failed to load offers: 500',
+    );
+    expect(store.offers).toBe(previous);
+    expect(notified).toBe(0);
+    expect(backend.fakes.preferences.entries.has('cached_offers')).toBe(false);
+  });
+
   it('lists CPABuild offers before feed offers and caches them in that order', async () => {
     backend.server.onJson(
       'GET /api/cpabuild-offers',
@@ -131,4 +147,15 @@ it('setOffers replaces the list, writes the cache and notifies', async () => {
     expect.objectContaining({ name: 'A', url: null }),
   ]);
   expect(notified).toBe(1);
+});
+
+it('setOffers passes on a failed cache write after replacing the list, without notifying', async () => {
+  backend.fakes.preferences.failWrite = new Error('disk full');
+  const store = new OffersStore();
+  let notified = 0;
+  store.addListener(() => notified++);
+  const list = [Offer.fromJson({ name_short: 'B' })];
+  await expect(store.setOffers(list)).rejects.toThrow('disk full');
+  expect(store.offers).toBe(list);
+  expect(notified).toBe(0);
 });
