@@ -53,6 +53,22 @@ describe('playSound', () => {
     expect([done.done, audio.players[0]?.released, timers.pendingCount]).toEqual([true, true, 0]);
   });
 
+  it('completes after the cap when playback never starts', async () => {
+    const { audio, timers, sounds } = setup(false);
+    const stalled = audio.createPlayer.bind(audio);
+    audio.createPlayer = () => {
+      const player = stalled();
+      player.play = () => new Promise<void>(() => {});
+      return player;
+    };
+    const done = tracked(sounds.playSound(Sounds.crush));
+    await flush();
+    expect(done.done).toBe(false);
+    timers.advance(SOUND_WAIT_CAP_MS);
+    await flush();
+    expect([done.done, audio.players[0]?.released, timers.pendingCount]).toEqual([true, true, 0]);
+  });
+
   it('completes at once when playback is refused', async () => {
     const { audio, sounds } = setup(false);
     const refusing = audio.createPlayer.bind(audio);

@@ -10,8 +10,8 @@ export const Sounds = {
 } as const;
 
 /**
- * Longest wait for a one-shot sound: the effects are well under a second, so a player that
- * never reports its end (lost event, suspended audio) cannot hold a hit up for long.
+ * Longest wait for a one-shot sound, from the call: the effects are well under a second, so a
+ * player that never starts or never reports its end cannot hold a hit up for long.
  */
 export const SOUND_WAIT_CAP_MS = 3000;
 
@@ -48,8 +48,8 @@ export class GameSounds implements GameSoundPlayer {
       cap = this.timers.setTimeout(resolve, SOUND_WAIT_CAP_MS);
     });
     try {
-      await player.play(asset);
-      await finished;
+      // The cap also covers a start that never comes (a stalled load keeps `play` pending).
+      await Promise.race([player.play(asset).then(() => finished), finished]);
     } catch {
       // A sound that cannot be played counts as played: the game goes on without it.
     } finally {
