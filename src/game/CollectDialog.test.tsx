@@ -201,6 +201,26 @@ describe('CollectDialog', () => {
     expect(spinnerOn(green())).toBe(false);
   });
 
+  it('keeps the play when the ad service cannot show its loaded ad', async () => {
+    const service = new AdService();
+    await service.loadAd();
+    const ad = fakes.ads.respond('success');
+    if (!ad) throw new Error('no ad');
+    ad.showThrows = new Error('activity gone');
+    renderScreen(
+      () => <CollectDialog score={0.015} />,
+      testRegistry().registerValue(AdService, service),
+    );
+    await advance(20);
+    fireEvent.click(green());
+    await until(() =>
+      expect(screen.getByText('An error occurred. Please try again.')).toBeTruthy(),
+    );
+    expect(fakes.log.has('Error showing ad: Error: activity gone')).toBe(true);
+    expect(reports()).toEqual([]);
+    expect([ad.disposed, fakes.ads.loads.length]).toEqual([true, 2]);
+  });
+
   it('reads "0" and "0.000" for an empty play and spins on both choices while completing', async () => {
     const release = holdReport();
     ads.loaded = true;

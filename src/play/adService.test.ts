@@ -195,10 +195,10 @@ describe('showAd', () => {
     expect(fakes.ads.loads).toHaveLength(2);
   });
 
-  it('treats a show call that throws as a failure to show', async () => {
+  it('drops an ad whose show call throws, passes the error on and reloads later', async () => {
     const ad = await loadedService();
     ad.showThrows = new Error('activity gone');
-    expect(await service.showAd()).toBe(false);
+    await expect(service.showAd()).rejects.toThrow('activity gone');
     expect(ad.disposed).toBe(true);
     expect(service.loaded).toBe(false);
     expect(fakes.log.lines).toEqual([

@@ -49,7 +49,10 @@ export class AdService {
     }
   }
 
-  /** Shows the ready ad; answers true once the reward is earned, else false after 30 seconds. */
+  /**
+   * Shows the ready ad; answers true once the reward is earned, else false after 30 seconds.
+   * A show call the SDK refuses is passed on.
+   */
   async showAd(): Promise<boolean> {
     const ad = this.ad;
     if (!this.isLoaded || ad === undefined) {
@@ -68,9 +71,10 @@ export class AdService {
         complete(true);
       });
     } catch (error) {
-      // An ad the SDK refuses to show is handled like one that failed to show.
+      // The refused ad is dropped and replaced as after a failure to show, and the caller
+      // hears of the error: no ad was seen, so the play must not be settled as declined.
       this.onShowFailed(ad, errorText(error));
-      return false;
+      throw error;
     }
     this.isLoaded = false;
     const timers = services().timers;
