@@ -183,7 +183,17 @@ export function CollectDialog({ score }: { score: number }) {
           width={120}
           icon="assets/images/logo.png"
         />
-        <div style={{ color: '#000', fontSize: 24, fontWeight: 700 }}>Collect insects</div>
+        <div
+          style={{
+            color: '#000',
+            fontSize: 24,
+            fontWeight: 700,
+            // A pale halo keeps the black title readable on the dark soil of the texture.
+            textShadow: '0 0 6px rgba(255, 255, 255, 0.85), 0 0 2px rgba(255, 255, 255, 0.9)',
+          }}
+        >
+          Collect insects
+        </div>
         <div
           style={{
             display: 'flex',

@@ -309,6 +309,8 @@ export function GameScreen() {
               color: '#fff',
               fontSize: 16,
               fontWeight: 700,
+              // Readable over pale pebbles as well as dark soil.
+              textShadow: '0 1px 2px rgba(0, 0, 0, 0.8)',
               pointerEvents: 'none',
               whiteSpace: 'nowrap',
             }}
