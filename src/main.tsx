@@ -4,6 +4,7 @@ import { AccountWatcher } from './app/AccountWatcher';
 import { createRegistry } from './app/createRegistry';
 import { enterImmersiveMode } from './app/immersive';
 import { RootApp } from './app/RootApp';
+import { startAdSdk } from './app/startAdSdk';
 import { StoreRegistryProvider } from './app/storeRegistry';
 import { configFromEnv } from './backend/config';
 import { AdService } from './play/adService';
@@ -16,7 +17,7 @@ import { browserHttp } from './platform/http/browser';
 import { browserLog } from './platform/log/browser';
 import { browserPreferences } from './platform/preferences/browser';
 import { browserRandom } from './platform/random/browser';
-import { installServices, services } from './platform/services';
+import { installServices } from './platform/services';
 import { browserShare } from './platform/share/browser';
 import { browserSystemUi } from './platform/systemUi/browser';
 import { browserTimers } from './platform/timers/browser';
@@ -41,7 +42,7 @@ async function main(): Promise<void> {
     urlLauncher: browserUrlLauncher(),
   });
   enterImmersiveMode();
-  await services().ads.initialize();
+  await startAdSdk();
   const adService = new AdService();
   await adService.loadAd();
   const registry = createRegistry(adService);
