@@ -47,6 +47,8 @@ export interface ServerOptions {
   waitSeconds?: number;
   /** Largest points of one play, e.g. 0.2. */
   maxPointsPerPlay?: number;
+  /** Days a used nonce is remembered; by default every nonce is kept, so none is accepted twice. */
+  nonceRetentionDays?: number;
   /** Milliseconds since the epoch; tests move it instead of waiting. */
   now?: () => number;
   log?: (line: string) => void;
@@ -127,6 +129,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     waitMs: waitSeconds * 1000,
     maxPointsPerPlay: Math.round(maxPoints * 1000),
     now,
+    ...(options.nonceRetentionDays !== undefined
+      ? { nonceRetentionMs: options.nonceRetentionDays * 24 * 3600 * 1000 }
+      : {}),
   });
   let base = '';
 

@@ -16,6 +16,8 @@ export interface BackendConfig {
   maxPointsPerPlay: number;
   publicUrl: string | undefined;
   staticDir: string;
+  /** Days a used nonce is remembered; undefined keeps every nonce (each is accepted once only). */
+  nonceRetentionDays: number | undefined;
 }
 
 /** Simple KEY=VALUE lines; blank lines and "#" comments are skipped, quotes around values dropped. */
@@ -93,5 +95,9 @@ export function loadConfig(
     maxPointsPerPlay: maxThousandths / 1000,
     publicUrl,
     staticDir: join(root, 'dist'),
+    nonceRetentionDays:
+      env.BRAMBLO_NONCE_RETENTION_DAYS?.trim() || undefined
+        ? integer('BRAMBLO_NONCE_RETENTION_DAYS', env.BRAMBLO_NONCE_RETENTION_DAYS, 0, 3650)
+        : undefined,
   };
 }

@@ -24,6 +24,9 @@ const server = await startServer({
   waitSeconds: config.waitSeconds,
   maxPointsPerPlay: config.maxPointsPerPlay,
   publicUrl: config.publicUrl,
+  ...(config.nonceRetentionDays !== undefined
+    ? { nonceRetentionDays: config.nonceRetentionDays }
+    : {}),
   log: (line) => console.log(line),
 }).catch((error: unknown) => {
   console.error(`Bramblo cannot start: ${error instanceof Error ? error.message : String(error)}`);

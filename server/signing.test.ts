@@ -249,8 +249,13 @@ describe('logs', () => {
 });
 
 describe('the used nonces', () => {
-  it('are forgotten after a month, so the table does not grow without end', async () => {
-    const own = await startTestBackend();
+  it.each([
+    ['are all kept by default, so none is ever accepted twice', undefined, 4],
+    ['are forgotten after the retention an operator sets', 30, 1],
+  ])('%s', async (_what, nonceRetentionDays, left) => {
+    const own = await startTestBackend(
+      nonceRetentionDays === undefined ? {} : { nonceRetentionDays },
+    );
     try {
       const p = await own.newPlayer();
       const count = () =>
@@ -259,7 +264,7 @@ describe('the used nonces', () => {
       expect(count()).toBe(3);
       own.advance(31 * 24 * 3600);
       await own.remainingTime(p.code, p.deviceId);
-      expect(count()).toBe(1);
+      expect(count()).toBe(left);
     } finally {
       await own.close();
     }

@@ -64,7 +64,7 @@ export interface StoreOptions {
   /** Largest "points_won" of one play, in thousandths. */
   maxPointsPerPlay: number;
   now: () => number;
-  /** How long a used nonce is remembered. */
+  /** How long a used nonce is remembered; without it every nonce is kept. */
   nonceRetentionMs?: number;
 }
 
@@ -74,7 +74,6 @@ export const REFERRAL_ATTEMPTS = 2;
 // No 0/O or 1/I: players type these codes in from a friend's message.
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const CODE_LENGTH = 8;
-const DEFAULT_NONCE_RETENTION_MS = 30 * 24 * 3600 * 1000;
 const PRUNE_EVERY_MS = 3600 * 1000;
 
 export function newReferralCode(): string {
@@ -258,10 +257,9 @@ export class Store {
     return this.db
       .transaction((): T => {
         const now = this.now();
-        if (now - this.lastPrune >= PRUNE_EVERY_MS) {
-          this.q.pruneNonces.run(
-            now - (this.options.nonceRetentionMs ?? DEFAULT_NONCE_RETENTION_MS),
-          );
+        const retention = this.options.nonceRetentionMs;
+        if (retention !== undefined && now - this.lastPrune >= PRUNE_EVERY_MS) {
+          this.q.pruneNonces.run(now - retention);
           this.lastPrune = now;
         }
         if (this.q.useNonce.run(proof.nonce, now).changes === 0) {
