@@ -139,8 +139,10 @@ describe('GameScreen', () => {
         />
       </StoreRegistryProvider>,
     );
-    await advance(600);
+    expect(screen.getByTestId('game-screen-empty').childElementCount).toBe(0);
     expect(screen.queryByTestId('game-screen')).toBeNull();
+    await advance(600);
+    expect(screen.queryByTestId('game-screen-empty')).toBeNull();
     expect(screen.getByText('login page')).toBeTruthy();
     expect(fakes.audio.players).toEqual([]);
   });

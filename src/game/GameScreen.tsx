@@ -199,6 +199,7 @@ export function GameScreen() {
   const [host] = useState(() => new GameHost());
   useSyncExternalStore(host.subscribe, host.snapshot, host.snapshot);
   const startWait = useRef<(() => void) | undefined>(undefined);
+  const [openedWithUser] = useState(() => UserState.instance.userData !== undefined);
 
   useBackHandler(() => true);
 
@@ -249,6 +250,11 @@ export function GameScreen() {
   useLayoutEffect(() => {
     host.session?.writer.drawAll();
   });
+
+  // Opened without a user, nothing is drawn: the first frame leads to the login.
+  if (!openedWithUser) {
+    return <div ref={root} className="screen" data-testid="game-screen-empty" />;
+  }
 
   const session = host.session;
   const game = session?.game;
