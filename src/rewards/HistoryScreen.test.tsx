@@ -6,9 +6,10 @@ import { screenBackendPerTest } from '../../test/screenBackend';
 import { renderScreen, until } from '../../test/screens';
 import { signIn } from '../../test/users';
 
-import { StoreRegistry } from '../app/storeRegistry';
+import { decodeJson } from '../backend/json';
 
 import { HistoryScreen } from './HistoryScreen';
+import { Payout } from './payout';
 import { PayoutStore } from './payoutStore';
 
 const backend = screenBackendPerTest();
@@ -17,10 +18,7 @@ const payout = (fields: Record<string, string | null>) =>
   JSON.stringify({ amount: '$1', status: 'pending', ...fields });
 
 function renderHistory() {
-  renderScreen(
-    () => <HistoryScreen />,
-    new StoreRegistry().register(PayoutStore, () => new PayoutStore()),
-  );
+  return renderScreen(() => <HistoryScreen />);
 }
 
 async function openHistory(payouts: string[]) {
@@ -156,6 +154,23 @@ describe('HistoryScreen', () => {
     await act(async () => {});
     expect(screen.queryByTestId('history-screen')).toBeNull();
     expect(backend.server.requests).toEqual([]);
+  });
+
+  it('keeps the loaded list when the shared store writes newer payouts', async () => {
+    await signIn();
+    backend.server.onJson(
+      'GET /api/user-payouts',
+      `{"payouts":[${payout({ reward_name: 'Loaded' })}]}`,
+    );
+    const { registry } = renderHistory();
+    await until(() => expect(screen.getByText('Loaded x $1')).toBeTruthy());
+    await act(async () => {
+      await registry
+        .read(PayoutStore)
+        .savePayouts([Payout.fromJson(decodeJson(payout({ reward_name: 'Newer' })))]);
+    });
+    expect(screen.getByText('Loaded x $1')).toBeTruthy();
+    expect(screen.queryByText('Newer x $1')).toBeNull();
   });
 
   it('shows the legend in order', async () => {

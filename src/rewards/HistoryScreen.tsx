@@ -2,12 +2,12 @@ import { useEffect, useState } from 'react';
 
 import { services } from '../platform/services';
 
-import { UserState } from '../account/userState';
 import { useRequireUser } from '../account/navigationSteps';
 import { BackArrowButton } from '../app/elements/BackArrowButton';
 import { Palette } from '../app/elements/palette';
 import { NetworkGuard } from '../app/NetworkGuard';
-import { useStoreVersion, useWatch } from '../app/storeRegistry';
+import { useWatch } from '../app/storeRegistry';
+import { UserStateToken } from '../app/userStateToken';
 import { useMounted } from '../ui/hooks';
 import { useNavigator } from '../ui/navigator';
 import { NetworkImage } from '../ui/NetworkImage';
@@ -51,8 +51,7 @@ export function HistoryScreen() {
 
 function HistoryContent() {
   useRequireUser();
-  const userState = UserState.instance;
-  useStoreVersion(userState);
+  const userState = useWatch(UserStateToken);
   useWatch(PayoutStore);
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -63,7 +62,7 @@ function HistoryContent() {
   useEffect(() => {
     let current = true;
     const loadHistory = async (): Promise<Payout[]> => {
-      const user = UserState.instance.userData;
+      const user = userState.userData;
       if (user !== undefined) await privateStore.fetchPayouts(user.referralCode);
       return privateStore.loadCachedPayouts();
     };
@@ -78,7 +77,7 @@ function HistoryContent() {
     return () => {
       current = false;
     };
-  }, [privateStore, mounted]);
+  }, [userState, privateStore, mounted]);
 
   if (userState.userData === undefined) return <div className="screen" />;
   const payouts = loaded.state === 'done' ? loaded.payouts : [];

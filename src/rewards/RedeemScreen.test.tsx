@@ -3,15 +3,12 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
 import { screenBackendPerTest } from '../../test/screenBackend';
-import { advance, renderScreen, routePages, until } from '../../test/screens';
+import { advance, renderScreen, routePages, testRegistry, until } from '../../test/screens';
 import { signIn, userDataAnswer } from '../../test/users';
 import { decodeJson } from '../backend/json';
 
 import { UserState } from '../account/userState';
 
-import { StoreRegistry } from '../app/storeRegistry';
-
-import { PayoutStore } from './payoutStore';
 import { RedeemOption } from './redeemOption';
 import { RedeemScreen } from './RedeemScreen';
 import { RedeemStore } from './redeemStore';
@@ -25,17 +22,11 @@ const EMPTY_PROMPT = '{"id":4,"name":"Voucher","minimum_points":20,"amount":"$3"
 
 const backend = screenBackendPerTest();
 
-function registry(): StoreRegistry {
-  return new StoreRegistry()
-    .register(RedeemStore, () => new RedeemStore())
-    .register(PayoutStore, () => new PayoutStore());
-}
-
 async function openRedeem(options: string[], points = '500.000') {
   await signIn({ total_points: points });
   backend.server.onJson('GET /api/user-data', userDataAnswer({ total_points: points }));
   backend.server.onJson('GET /api/redeem-options', `{"redeem_options":[${options.join(',')}]}`);
-  const view = renderScreen(() => <RedeemScreen />, registry());
+  const view = renderScreen(() => <RedeemScreen />);
   await until(() =>
     expect(screen.getAllByRole('button', { name: /^\$/ })).toHaveLength(options.length),
   );
@@ -217,7 +208,7 @@ describe('RedeemScreen', () => {
     await signIn();
     backend.server.onJson('GET /api/user-data', userDataAnswer());
     backend.server.onJson('GET /api/redeem-options', '{}', 500);
-    const shared = registry();
+    const shared = testRegistry();
     shared.read(RedeemStore).options = [RedeemOption.fromJson(decodeJson(GIFT))];
     renderScreen(() => <RedeemScreen />, shared);
     expect(screen.getByTestId('redeem-grid')).toBeTruthy();
@@ -239,7 +230,7 @@ describe('RedeemScreen', () => {
 
   it('shows nothing without a user', async () => {
     backend.server.onJson('GET /api/redeem-options', '[]');
-    renderScreen(() => <RedeemScreen />, registry());
+    renderScreen(() => <RedeemScreen />);
     expect(screen.getByTestId('redeem-screen').childElementCount).toBe(0);
   });
 });

@@ -5,13 +5,13 @@ import { debugLog } from '../backend/debugLog';
 import { errorText } from '../backend/errors';
 
 import { formatPoints } from '../account/userData';
-import { UserState } from '../account/userState';
 import { useRequireUser } from '../account/navigationSteps';
 import { BackArrowButton } from '../app/elements/BackArrowButton';
 import { IconPillButton } from '../app/elements/IconPillButton';
 import { Palette } from '../app/elements/palette';
 import { StatBadge } from '../app/elements/StatBadge';
-import { useRead, useStoreVersion, useWatch } from '../app/storeRegistry';
+import { useRead, useWatch } from '../app/storeRegistry';
+import { UserStateToken } from '../app/userStateToken';
 import { useMounted } from '../ui/hooks';
 import { useNavigator } from '../ui/navigator';
 import { NetworkImage } from '../ui/NetworkImage';
@@ -47,9 +47,7 @@ function releaseFocus(): void {
 /** Where the player spends points on the server's redeem options. */
 export function RedeemScreen() {
   useRequireUser();
-  // The registry hands out this same instance; its constructor is private, so it is watched directly.
-  const userState = UserState.instance;
-  useStoreVersion(userState);
+  const userState = useWatch(UserStateToken);
   const redeemStore = useWatch(RedeemStore);
   const payoutStore = useRead(PayoutStore);
   const navigator = useNavigator();
@@ -61,14 +59,14 @@ export function RedeemScreen() {
 
   const loadOptions = useCallback(async () => {
     try {
-      await UserState.instance.updateUserData();
+      await userState.updateUserData();
       const list = await redeemStore.fetchRedeemOptions();
       if (mounted()) setOptionList(list);
     } catch (error) {
       debugLog(`Error loading redeem options: ${errorText(error)}`);
     }
     if (mounted()) rebuild();
-  }, [redeemStore, mounted]);
+  }, [userState, redeemStore, mounted]);
 
   const loadPayoutCount = useCallback(async () => {
     try {
@@ -89,7 +87,7 @@ export function RedeemScreen() {
 
   const processPayout = async (option: RedeemOption, payTo: string) => {
     if (!mounted()) return;
-    const user = UserState.instance.userData;
+    const user = userState.userData;
     if (user === undefined) {
       snack('User data not available. Please try again.');
       return;
@@ -119,7 +117,7 @@ export function RedeemScreen() {
       );
       if (created) {
         // The new total arrives while the dialog still says "Processing...".
-        await UserState.instance.updateUserData();
+        await userState.updateUserData();
         if (mounted()) progress.set(false, true);
       } else if (mounted()) {
         progress.set(false, false);
@@ -135,7 +133,7 @@ export function RedeemScreen() {
 
   const redeem = async (option: RedeemOption) => {
     if (!mounted()) return;
-    const points = UserState.instance.userData?.totalPoints ?? 0;
+    const points = userState.userData?.totalPoints ?? 0;
     await afterFrame();
     if (!mounted()) return;
     // A double against the exact integer minimum: equal points are enough.

@@ -10,7 +10,8 @@ import { UserState } from '../account/userState';
 import { BackArrowButton } from '../app/elements/BackArrowButton';
 import { Palette } from '../app/elements/palette';
 import { StatBadge } from '../app/elements/StatBadge';
-import { useStoreVersion } from '../app/storeRegistry';
+import { useWatch } from '../app/storeRegistry';
+import { UserStateToken } from '../app/userStateToken';
 import { useMounted } from '../ui/hooks';
 import { useBackHandler, useNavigator } from '../ui/navigator';
 import { PullToRefresh } from '../ui/PullToRefresh';
@@ -27,8 +28,7 @@ function refreshReferralValues(): ReferralValues {
 /** The player's own referral code to share, and the entry of the code of whoever invited them. */
 export function ReferralScreen() {
   useRequireUser();
-  const userState = UserState.instance;
-  useStoreVersion(userState);
+  const userState = useWatch(UserStateToken);
   const navigator = useNavigator();
   const snack = useSnackBar();
   const mounted = useMounted();
@@ -48,7 +48,7 @@ export function ReferralScreen() {
   });
 
   const refreshReferral = async () => {
-    await UserState.instance.updateUserData();
+    await userState.updateUserData();
     await settingsStore.fetchSettings();
     const next = refreshReferralValues();
     if (mounted()) setValues(next);
@@ -77,7 +77,7 @@ export function ReferralScreen() {
       return;
     }
     if (mounted()) snack('Referral processed successfully');
-    await UserState.instance.updateUserData();
+    await userState.updateUserData();
     if (mounted()) setValues((shown) => ({ ...shown, canEnterCode: false }));
   };
 
