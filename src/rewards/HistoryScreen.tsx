@@ -130,6 +130,7 @@ function HistoryContent() {
 
 function PayoutEntry({ payout }: { payout: Payout }) {
   const snack = useSnackBar();
+  const mounted = useMounted();
   const completed = payout.status.toLowerCase() === 'completed';
   const copyNote = async () => {
     const note = payout.note;
@@ -140,7 +141,7 @@ function PayoutEntry({ payout }: { payout: Payout }) {
       // Nothing was copied, so nothing is announced.
       return;
     }
-    snack('Payout note copied to clipboard');
+    if (mounted()) snack('Payout note copied to clipboard');
   };
   const picture = backendPictureUrl(payout.image);
   const placeholder = (
