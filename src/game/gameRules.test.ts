@@ -121,6 +121,53 @@ describe('board geometry', () => {
   });
 });
 
+describe('spawnInsect', () => {
+  it('draws kind, spawn point, scale, size and both velocity signs in that order', () => {
+    const timers = new FakeTimers();
+    const seeded = seededRandom(1);
+    const draws: string[] = [];
+    // Once scripted, one queue serves both kinds of draw, so a reordering changes the insect.
+    const script: number[] = [];
+    const random = {
+      nextInt: (max: number) => {
+        if (script.length === 0) return seeded.nextInt(max);
+        draws.push(`int ${max}`);
+        return script.shift()!;
+      },
+      nextDouble: () => {
+        if (script.length === 0) return seeded.nextDouble();
+        draws.push('double');
+        return script.shift()!;
+      },
+    };
+    const game = new InsectGame({
+      timers,
+      random,
+      sounds: new ScriptedSounds(),
+      ticker: timerTicker(timers),
+    });
+    game.start(W, H);
+    const insect = game.insects[0]!;
+    insect.label = '0.001';
+    script.push(1, 7, 0.5, 0.25, 1, 0);
+    game.spawnInsect(insect);
+    const s = 0.0045 * W;
+    expect(draws).toEqual(['int 2', 'int 16', 'double', 'double', 'int 2', 'int 2']);
+    expect(insect.kind).toBe('hero1');
+    expect({ x: insect.x, y: insect.y }).toEqual(game.spawnPoints[7]);
+    expect([insect.scale, insect.size, insect.vx, insect.vy]).toEqual([0.9, 62.5, -s, s]);
+    expect([insect.angle, insect.distanceToTurn]).toEqual([Math.atan2(s, -s), W / 2]);
+    expect(insect.dieFrames).toEqual(['assets/images/hero1_die/hero1_die.png']);
+    // A respawned insect keeps its old label text, hidden.
+    expect([insect.label, insect.showLabel, insect.alive, insect.dying]).toEqual([
+      '0.001',
+      false,
+      true,
+      false,
+    ]);
+  });
+});
+
 describe('movement', () => {
   it.each([320, 390, 1080])('turns every 112 ticks on a %i px wide screen', (width) => {
     const timers = new FakeTimers();
