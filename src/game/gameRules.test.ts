@@ -285,6 +285,28 @@ describe('taps', () => {
     expect(game.score).toBe(0.001);
   });
 
+  it('takes no second hit on an insect that respawns while its crush plays', async () => {
+    const sounds = new ScriptedSounds();
+    sounds.manual = true;
+    const { game, run, find } = setup({ sounds });
+    const insect = find('hero0');
+    const top = game.spawnPoints[0]!;
+    place(game, insect, top.x, top.y, -insect.vx, -Math.abs(insect.vy));
+    void game.tap(insect);
+    const generation = insect.generation;
+    await run(16);
+    expect(insect.generation).toBe(generation + 1);
+    void game.tap(insect);
+    await run(16);
+    expect(sounds.plays(Sounds.crush)).toBe(1);
+    sounds.finish(Sounds.crush);
+    await run(16);
+    expect([game.score, insect.dying, game.canTap(insect)]).toEqual([0.001, true, false]);
+    await run(10_000);
+    expect(insect.generation).toBeGreaterThan(generation + 1);
+    expect([insect.dying, game.canTap(insect)]).toEqual([false, true]);
+  });
+
   it('plays overlapping crushes for quick taps on two insects', async () => {
     const sounds = new ScriptedSounds();
     sounds.manual = true;

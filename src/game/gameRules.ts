@@ -191,7 +191,6 @@ export class InsectGame {
     this.randomHeading(target);
     target.alive = true;
     target.dying = false;
-    target.hitPending = false;
     target.showLabel = false;
     target.generation++;
     return target;
@@ -248,6 +247,9 @@ export class InsectGame {
     const kind = insect.kind;
     insect.hitPending = true;
     await this.options.sounds.playSound(Sounds.crush);
+    // Cleared here, not by a respawn during the crush: one crawling off the board meanwhile
+    // must not take a second hit before this one has landed.
+    insect.hitPending = false;
     if (this.disposed) return;
     if (kind === 'hero1') await this.gameEndingHit(insect);
     else await this.collectableHit(insect);
