@@ -1,8 +1,8 @@
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import type { AppSession, StartOptions } from './harness';
-import { closeBrowser, startApp } from './harness';
+import { closeBrowser, recordRequests, startApp } from './harness';
 
 let session: AppSession | undefined;
 
@@ -31,14 +31,6 @@ async function backendUser(app: AppSession, code: string): Promise<BackendUser> 
 }
 
 /** Collects the page's requests to `path` from now on. */
-function recordRequests(page: Page, path: string): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname === path) seen.push(request);
-  });
-  return seen;
-}
-
 const text = async (page: Page, testId: string) =>
   (await page.getByTestId(testId).textContent())?.trim() ?? '';
 

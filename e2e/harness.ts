@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { chromium } from 'playwright-core';
 
 import { startServer } from '../server/app';
@@ -189,4 +189,13 @@ export async function startApp(options: StartOptions = {}): Promise<AppSession> 
     },
   };
   return session;
+}
+
+/** Collects, from now on, every request the page sends to `path` (the query aside). */
+export function recordRequests(page: Page, path: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === path) seen.push(request);
+  });
+  return seen;
 }

@@ -1,8 +1,7 @@
-import type { Request } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import type { AppSession } from './harness';
-import { closeBrowser, startApp } from './harness';
+import { closeBrowser, recordRequests, startApp } from './harness';
 
 let session: AppSession | undefined;
 
@@ -16,14 +15,6 @@ afterAll(closeBrowser);
 const playButton = (app: AppSession) => app.page.getByTestId('play-button').getByRole('button');
 
 /** Collects the page's requests to `path` from now on. */
-function recordRequests(app: AppSession, path: string): Request[] {
-  const seen: Request[] = [];
-  app.page.on('request', (request) => {
-    if (new URL(request.url()).pathname === path) seen.push(request);
-  });
-  return seen;
-}
-
 /** Holds the page clock from now on, so every second is moved on by the test. */
 async function pauseClock(app: AppSession): Promise<void> {
   const now = await app.page.evaluate(() => Date.now());
@@ -36,7 +27,7 @@ describe('home screen', () => {
     const app = session;
     const { page } = app;
     const code = await app.loginNewPlayer();
-    const resets = recordRequests(app, '/api/reset-attempts');
+    const resets = recordRequests(app.page, '/api/reset-attempts');
     await pauseClock(app);
     // The backend counts in real time and rounds up, so a slow reload can see 3724 s; set the
     // wait again until the page was answered 3725.
@@ -79,8 +70,8 @@ describe('home screen', () => {
     const { page } = app;
     const code = await app.loginNewPlayer();
     const attempts = await page.getByTestId('attempt-icon').count();
-    const resets = recordRequests(app, '/api/reset-attempts');
-    const reloads = recordRequests(app, '/api/user-data');
+    const resets = recordRequests(app.page, '/api/reset-attempts');
+    const reloads = recordRequests(app.page, '/api/user-data');
     await app.admin('set-attempts', code, '0');
     await page.reload();
     await page.getByRole('button', { name: 'PLAY NOW' }).waitFor();

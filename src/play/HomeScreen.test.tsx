@@ -45,6 +45,13 @@ describe('HomeScreen', () => {
   ])('shows %i attempts as %i logo images', async (attempts, icons) => {
     await showHome({ number_of_attempts: attempts });
     expect(screen.queryAllByTestId('attempt-icon')).toHaveLength(icons);
+    expect(screen.queryByTestId('attempts-more')).toBeNull();
+  });
+
+  it('draws a bounded row for an absurd attempt count and says how many more', async () => {
+    await showHome({ number_of_attempts: 1_000_000_000 });
+    expect(screen.queryAllByTestId('attempt-icon')).toHaveLength(50);
+    expect(screen.getByTestId('attempts-more').textContent).toBe('+999999950');
   });
 
   it('starts a game from PLAY NOW with no attempts left when no waiting time runs', async () => {

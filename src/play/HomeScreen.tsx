@@ -25,6 +25,16 @@ import { countdownText } from './attempts';
 import { AttemptsCountdown } from './attemptsCountdown';
 import { countryFlag } from './country';
 
+// A count beyond any real play allowance (bad server data) must not draw millions of images.
+const MAX_ATTEMPT_ICONS = 50;
+const MORE_ATTEMPTS_STYLE = {
+  alignSelf: 'center',
+  color: '#fff',
+  fontWeight: 700,
+  fontSize: 20,
+  textShadow: '0 1px 2px rgba(0, 0, 0, 0.6)',
+} as const;
+
 const BACKGROUND = 'assets/images/game_texture.jpg';
 const LOGO = 'assets/images/logo.png';
 
@@ -227,7 +237,7 @@ function HomeContent() {
           data-testid="attempts-row"
           style={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap' }}
         >
-          {Array.from({ length: attempts }, (_, i) => (
+          {Array.from({ length: Math.min(attempts, MAX_ATTEMPT_ICONS) }, (_, i) => (
             <img
               key={i}
               src={LOGO}
@@ -236,6 +246,11 @@ function HomeContent() {
               style={{ width: 35, height: 50 }}
             />
           ))}
+          {attempts > MAX_ATTEMPT_ICONS && (
+            <span data-testid="attempts-more" style={MORE_ATTEMPTS_STYLE}>
+              +{attempts - MAX_ATTEMPT_ICONS}
+            </span>
+          )}
         </div>
 
         <div style={{ height: 10 }} />
