@@ -29,7 +29,7 @@ import {
 } from './records';
 import type { Seed } from './seed';
 import { applySeed, readSeed } from './seed';
-import { masked, verifySignature } from './signing';
+import { deviceHeader, masked, verifySignature } from './signing';
 import { resolveInside, sendFile } from './static';
 import { Store } from './store';
 
@@ -171,7 +171,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     '/api/create-payout': {
       method: 'POST',
-      handle: ({ raw }) => {
+      handle: ({ req, raw }) => {
         const body = parseJsonObject(raw);
         const points = member(body, 'points');
         if (typeof points !== 'number' || !Number.isSafeInteger(points)) {
@@ -181,23 +181,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (image !== undefined && image !== null && typeof image !== 'string') {
           throw new HttpError(400, '"image" must be a string or null');
         }
-        const payout = store.createPayout({
-          referralCode: bodyCode(body),
-          rewardName: requireString(body, 'reward_name'),
-          amount: requireString(body, 'amount'),
-          points,
-          payTo: requireString(body, 'pay_to'),
-        });
+        const payout = store.createPayout(
+          {
+            referralCode: bodyCode(body),
+            rewardName: requireString(body, 'reward_name'),
+            amount: requireString(body, 'amount'),
+            points,
+            payTo: requireString(body, 'pay_to'),
+          },
+          deviceHeader(req.headers),
+        );
         return [201, { message: 'Payout request created', payout: payoutJson(payout) }];
       },
     },
     '/api/process-referral': {
       method: 'POST',
-      handle: ({ raw }) => {
+      handle: ({ req, raw }) => {
         const body = parseJsonObject(raw);
         store.processReferral(
           bodyCode(body),
           requireString(body, 'referred_from', MAX_CODE_LENGTH),
+          deviceHeader(req.headers),
         );
         return [200, { message: 'Referral processed successfully' }];
       },

@@ -38,14 +38,18 @@ describe('parallel requests of one player', () => {
     setPoints(backend.server.db, p.code, '1200');
     const answers = await Promise.all(
       Array.from({ length: 20 }, () =>
-        backend.post('/api/create-payout', {
-          referral_code: p.code,
-          reward_name: 'PayPal',
-          amount: '$5.00',
-          points: 500,
-          pay_to: 'player@example.com',
-          image: '/media/rewards/paypal.png',
-        }),
+        backend.devicePost(
+          '/api/create-payout',
+          {
+            referral_code: p.code,
+            reward_name: 'PayPal',
+            amount: '$5.00',
+            points: 500,
+            pay_to: 'player@example.com',
+            image: '/media/rewards/paypal.png',
+          },
+          p.deviceId,
+        ),
       ),
     );
     expect(answers.filter((a) => a.status === 201)).toHaveLength(2);
@@ -63,10 +67,11 @@ describe('parallel requests of one player', () => {
     const friend = await backend.newPlayer();
     const answers = await Promise.all(
       inviters.map((i) =>
-        backend.post('/api/process-referral', {
-          referred_from: i.code,
-          referral_code: friend.code,
-        }),
+        backend.devicePost(
+          '/api/process-referral',
+          { referred_from: i.code, referral_code: friend.code },
+          friend.deviceId,
+        ),
       ),
     );
     expect(answers.filter((a) => a.status === 200)).toHaveLength(1);

@@ -128,7 +128,7 @@ describe('payouts', () => {
   it('deducts the points, records a pending payout and follows the operator status', async () => {
     const p = await backend.newPlayer();
     setPoints(backend.server.db, p.code, '612.345');
-    const res = await backend.post('/api/create-payout', paypal(p.code));
+    const res = await backend.devicePost('/api/create-payout', paypal(p.code), p.deviceId);
     expect(res.status).toBe(201);
     expect(typeof at(res.json, 'message')).toBe('string');
     expect(at(res.json, 'payout')).toMatchObject({
@@ -158,14 +158,18 @@ describe('payouts', () => {
   it('an option without a prompt takes "default" as its payment details', async () => {
     const p = await backend.newPlayer();
     setPoints(backend.server.db, p.code, '2000');
-    const res = await backend.post('/api/create-payout', {
-      referral_code: p.code,
-      reward_name: 'Steam Wallet Code',
-      amount: '$20.00',
-      points: 2000,
-      pay_to: 'default',
-      image: '/media/rewards/steam.png',
-    });
+    const res = await backend.devicePost(
+      '/api/create-payout',
+      {
+        referral_code: p.code,
+        reward_name: 'Steam Wallet Code',
+        amount: '$20.00',
+        points: 2000,
+        pay_to: 'default',
+        image: '/media/rewards/steam.png',
+      },
+      p.deviceId,
+    );
     expect(res.status).toBe(201);
     expect(at(await backend.user(p.code), 'total_points')).toBe('0.000');
   });
@@ -173,10 +177,11 @@ describe('payouts', () => {
   it('lists payouts oldest first', async () => {
     const p = await backend.newPlayer();
     setPoints(backend.server.db, p.code, '1000');
-    await backend.post('/api/create-payout', paypal(p.code));
-    await backend.post(
+    await backend.devicePost('/api/create-payout', paypal(p.code), p.deviceId);
+    await backend.devicePost(
       '/api/create-payout',
       paypal(p.code, { reward_name: 'Google Play Gift Card', image: null }),
+      p.deviceId,
     );
     const names = (
       at((await backend.get(`/api/user-payouts?referral_code=${p.code}`)).json, 'payouts') as {
@@ -198,7 +203,7 @@ describe('payouts', () => {
     const p = await backend.newPlayer();
     setPoints(backend.server.db, p.code, balance);
     const before = snapshot(backend);
-    const res = await backend.post('/api/create-payout', paypal(p.code, extra));
+    const res = await backend.devicePost('/api/create-payout', paypal(p.code, extra), p.deviceId);
     expect(res.status).toBe(status);
     expect(typeof at(res.json, 'error')).toBe('string');
     expect(snapshot(backend)).toBe(before);
@@ -209,10 +214,11 @@ describe('referrals', () => {
   it('credits the referred player two attempts and counts the referral for the inviter', async () => {
     const inviter = await backend.newPlayer();
     const friend = await backend.newPlayer();
-    const res = await backend.post('/api/process-referral', {
-      referred_from: ` ${inviter.code.toLowerCase()} `,
-      referral_code: friend.code,
-    });
+    const res = await backend.devicePost(
+      '/api/process-referral',
+      { referred_from: ` ${inviter.code.toLowerCase()} `, referral_code: friend.code },
+      friend.deviceId,
+    );
     expect(res.status).toBe(200);
     expect(typeof at(res.json, 'message')).toBe('string');
     expect(await backend.user(friend.code)).toMatchObject({
@@ -227,10 +233,11 @@ describe('referrals', () => {
     const inviter = await backend.newPlayer();
     const friend = await backend.newPlayer();
     setWait(backend.server.db, friend.code, 900, backend.now());
-    await backend.post('/api/process-referral', {
-      referred_from: inviter.code,
-      referral_code: friend.code,
-    });
+    await backend.devicePost(
+      '/api/process-referral',
+      { referred_from: inviter.code, referral_code: friend.code },
+      friend.deviceId,
+    );
     expect((await backend.remainingTime(friend.code, friend.deviceId)).json).toEqual({
       remaining_time: 0,
       number_of_attempts: 2,
@@ -244,10 +251,11 @@ describe('referrals', () => {
   ])('refuses %s with a clear error', async (_name, pick, message) => {
     const p = await backend.newPlayer();
     const before = snapshot(backend);
-    const res = await backend.post('/api/process-referral', {
-      referred_from: pick(p.code),
-      referral_code: p.code,
-    });
+    const res = await backend.devicePost(
+      '/api/process-referral',
+      { referred_from: pick(p.code), referral_code: p.code },
+      p.deviceId,
+    );
     expect(res.status).toBe(400);
     expect(String(at(res.json, 'error'))).toMatch(message);
     expect(snapshot(backend)).toBe(before);
@@ -259,15 +267,17 @@ describe('referrals', () => {
       await backend.newPlayer(),
       await backend.newPlayer(),
     ];
-    await backend.post('/api/process-referral', {
-      referred_from: a.code,
-      referral_code: friend.code,
-    });
+    await backend.devicePost(
+      '/api/process-referral',
+      { referred_from: a.code, referral_code: friend.code },
+      friend.deviceId,
+    );
     const before = snapshot(backend);
-    const again = await backend.post('/api/process-referral', {
-      referred_from: b.code,
-      referral_code: friend.code,
-    });
+    const again = await backend.devicePost(
+      '/api/process-referral',
+      { referred_from: b.code, referral_code: friend.code },
+      friend.deviceId,
+    );
     expect(again.status).toBe(400);
     expect(String(at(again.json, 'error'))).toMatch(/already/i);
     expect(snapshot(backend)).toBe(before);
@@ -289,20 +299,97 @@ describe('blocked players', () => {
     const before = snapshot(backend);
     const refused = [
       await complete(p, '0.010'),
-      await backend.post('/api/create-payout', {
-        referral_code: p.code,
-        reward_name: 'PayPal',
-        amount: '$5.00',
-        points: 500,
-        pay_to: 'x@example.com',
-        image: null,
-      }),
-      await backend.post('/api/process-referral', {
-        referred_from: other.code,
-        referral_code: p.code,
-      }),
+      await backend.devicePost(
+        '/api/create-payout',
+        {
+          referral_code: p.code,
+          reward_name: 'PayPal',
+          amount: '$5.00',
+          points: 500,
+          pay_to: 'x@example.com',
+          image: null,
+        },
+        p.deviceId,
+      ),
+      await backend.devicePost(
+        '/api/process-referral',
+        { referred_from: other.code, referral_code: p.code },
+        p.deviceId,
+      ),
     ];
     expect(refused.map((r) => r.status)).toEqual([403, 403, 403]);
     expect(snapshot(backend)).toBe(before);
+  });
+});
+
+describe("spending and referring need the player's own device", () => {
+  type Player = { code: string; deviceId: string };
+  interface Case {
+    body: (p: Player, inviter: Player) => object;
+    /** What the player's and the inviter's records read before and after the accepted request. */
+    before: Record<string, unknown>;
+    after: Record<string, unknown>;
+    inviterAfter: Record<string, unknown>;
+  }
+  const cases: [string, Case][] = [
+    [
+      '/api/create-payout',
+      {
+        body: (p) => ({
+          referral_code: p.code,
+          reward_name: 'PayPal',
+          amount: '$5.00',
+          points: 500,
+          pay_to: 'someone@example.com',
+          image: null,
+        }),
+        before: { total_points: '600.000', payouts_number: 0 },
+        after: { total_points: '100.000', payouts_number: 1 },
+        inviterAfter: { number_of_referrals: 0 },
+      },
+    ],
+    [
+      '/api/process-referral',
+      {
+        body: (p, inviter) => ({ referred_from: inviter.code, referral_code: p.code }),
+        before: { has_referred: false, referred_from: null, number_of_attempts: 5 },
+        after: { has_referred: true, number_of_attempts: 7 },
+        inviterAfter: { number_of_referrals: 1 },
+      },
+    ],
+  ];
+
+  it.each(cases)("%s is refused without the player's device", async (path, c) => {
+    const [p, inviter, stranger] = [
+      await backend.newPlayer(),
+      await backend.newPlayer(),
+      await backend.newPlayer(),
+    ];
+    setPoints(backend.server.db, p.code, '600');
+    const json = { 'Content-Type': 'application/json' };
+    const attempts: [string, Record<string, string>, string][] = [
+      ['no header', json, 'none'],
+      ['an empty header', { ...json, 'X-Device-Id': '' }, 'none'],
+      ["another player's device", { ...json, 'X-Device-Id': stranger.deviceId }, 'devi…'],
+      ['the device in other case', { ...json, 'X-Device-Id': p.deviceId.toUpperCase() }, 'DEVI…'],
+    ];
+    for (const [name, headers, who] of attempts) {
+      const before = snapshot(backend);
+      const res = await backend.post(path, c.body(p, inviter), headers);
+      expect(res.status, name).toBe(401);
+      expect(typeof at(res.json, 'error'), name).toBe('string');
+      expect(snapshot(backend), name).toBe(before);
+      expect(backend.logs, name).toContainEqual(
+        expect.stringMatching(new RegExp(`^refused ${path}: .+ \\(device ${who}\\)$`)),
+      );
+    }
+    expect(await backend.user(p.code)).toMatchObject(c.before);
+    expect(backend.server.db.prepare('SELECT COUNT(*) AS n FROM payouts').get()).toEqual({ n: 0 });
+    expect(backend.logs.join('\n')).not.toContain(stranger.deviceId);
+
+    const own = await backend.devicePost(path, c.body(p, inviter), p.deviceId);
+    expect(own.status).toBeLessThan(300);
+    expect(await backend.user(p.code)).toMatchObject(c.after);
+    expect(await backend.user(inviter.code)).toMatchObject(c.inviterAfter);
   });
 });

@@ -131,10 +131,12 @@ describe('malformed bodies', () => {
       await fc.assert(
         fc.asyncProperty(fc.oneof(broken, notAnObject), async (text) => {
           const before = snapshot(backend);
-          // Signed over the very text sent, so a refusal is the body's and not the signature's.
+          // Signed over the very text sent and from the player's device, so a refusal is the
+          // body's and not the signature's or the device's.
           const headers = {
             ...(signed ? signText(path, text, player.deviceId) : {}),
             'Content-Type': 'application/json; charset=utf-8',
+            'X-Device-Id': player.deviceId,
           };
           const res = await backend.post(path, text, headers);
           expect(res.status, `${path} ${text}`).toBeGreaterThanOrEqual(400);

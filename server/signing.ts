@@ -45,6 +45,11 @@ function single(headers: IncomingHttpHeaders, name: string): string | undefined 
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** The "X-Device-Id" of a request, or undefined when it is missing, empty or repeated. */
+export function deviceHeader(headers: IncomingHttpHeaders): string | undefined {
+  return single(headers, 'x-device-id');
+}
+
 /**
  * Checks the key and the signature of a signed request. The nonce and the device are returned
  * for the caller to check inside its own transaction, so a refusal there changes nothing.

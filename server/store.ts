@@ -187,6 +187,19 @@ export class Store {
     return user;
   }
 
+  /**
+   * The user named by a code, when the request comes from that user's device. Their code is
+   * public (players share it), so the code alone must not spend points or claim a referral.
+   */
+  private requireOwnUser(code: string, deviceId: string | undefined): UserRow {
+    if (deviceId === undefined) throw new HttpError(401, 'Missing X-Device-Id header');
+    const user = this.requireUser(code);
+    if (!sameSecret(user.device_id, deviceId)) {
+      throw new HttpError(401, 'Device does not match the user');
+    }
+    return user;
+  }
+
   settings(): Record<SettingKey, string> {
     const out = Object.fromEntries(SETTING_KEYS.map((k) => [k, ''])) as Record<SettingKey, string>;
     for (const row of this.q.settings.all()) {
@@ -336,10 +349,10 @@ export class Store {
     return attempts;
   }
 
-  createPayout(input: CreatePayoutInput): PayoutRow {
+  createPayout(input: CreatePayoutInput, deviceId: string | undefined): PayoutRow {
     return this.db
       .transaction((): PayoutRow => {
-        const user = this.requireUser(input.referralCode);
+        const user = this.requireOwnUser(input.referralCode, deviceId);
         if (user.status === 'blocked') throw blocked();
         const option = this.q.optionByName.get(input.rewardName);
         if (!option) throw new HttpError(400, 'Unknown reward');
@@ -369,10 +382,10 @@ export class Store {
       .immediate();
   }
 
-  processReferral(code: string, referredFrom: string): void {
+  processReferral(code: string, referredFrom: string, deviceId: string | undefined): void {
     this.db
       .transaction(() => {
-        const user = this.requireUser(code);
+        const user = this.requireOwnUser(code, deviceId);
         if (user.status === 'blocked') throw blocked();
         const inviterCode = referredFrom.trim().toUpperCase();
         if (inviterCode === '') throw new HttpError(400, 'Please enter a referral code');

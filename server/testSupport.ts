@@ -41,6 +41,8 @@ export interface TestBackend {
   advance(seconds: number): void;
   get(path: string, headers?: Record<string, string>): Promise<Answer>;
   post(path: string, body: string | object, headers?: Record<string, string>): Promise<Answer>;
+  /** A POST as the client sends it for the player of `deviceId`: JSON with "X-Device-Id". */
+  devicePost(path: string, body: string | object, deviceId: string): Promise<Answer>;
   /** Logs a new device in and answers its referral code. */
   newPlayer(deviceId?: string): Promise<{ code: string; deviceId: string }>;
   /** A signed POST as the client sends it. */
@@ -153,6 +155,12 @@ export async function startTestBackend(options: Partial<ServerOptions> = {}): Pr
     async post(path, body, headers = { 'Content-Type': 'application/json; charset=utf-8' }) {
       const text = typeof body === 'string' ? body : JSON.stringify(body);
       return answer(await fetch(url + path, { method: 'POST', headers, body: text }));
+    },
+    async devicePost(path, body, deviceId) {
+      return backend.post(path, body, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'X-Device-Id': deviceId,
+      });
     },
     async newPlayer(deviceId = `device-${randomBytes(8).toString('hex')}`) {
       const res = await backend.post('/api/login', { device_id: deviceId });

@@ -209,3 +209,13 @@ describe('ApiClient.buildSignedHeaders', () => {
     expect(fakes.log.lines[0]).toContain(`"nonce":"${nonce}"`);
   });
 });
+
+describe('ApiClient.deviceHeaders', () => {
+  it('gives the JSON type and the stored device, nothing signed', async () => {
+    installTestServices({ preferences: new FakePreferences({ device_id: 'phone-1' }) });
+    expect(await ApiClient.deviceHeaders()).toEqual({
+      'Content-Type': 'application/json',
+      'X-Device-Id': 'phone-1',
+    });
+  });
+});

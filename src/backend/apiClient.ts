@@ -66,6 +66,15 @@ export const ApiClient = {
     return created;
   },
 
+  /**
+   * The header set of an unsigned POST that acts for the player: type and device, so the server
+   * can tell the player's own phone from someone who only knows their public code.
+   */
+  async deviceHeaders(): Promise<Record<string, string>> {
+    const deviceId = await ApiClient.getOrCreateDeviceId();
+    return { 'Content-Type': 'application/json', 'X-Device-Id': deviceId };
+  },
+
   /** The signed header set, in order: type, key, nonce, signature, device. */
   async buildSignedHeaders(endpoint: string, body: JsonObject): Promise<Record<string, string>> {
     const nonce = ApiClient.generateNonce();

@@ -18,7 +18,11 @@ export const Endpoints = {
 
 export type Endpoint = (typeof Endpoints)[keyof typeof Endpoints];
 
-/** The header set of a request that carries only a JSON content type (POSTs that are not signed). */
+/**
+ * The header set of a request that carries only a JSON content type (POSTs that are not signed).
+ * Unsigned POSTs that spend or change a player's account (create-payout, process-referral) send
+ * `ApiClient.deviceHeaders()` instead: the same type plus "X-Device-Id".
+ */
 export const JSON_ONLY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Content-Type': 'application/json',
 });

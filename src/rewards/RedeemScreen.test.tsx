@@ -64,6 +64,7 @@ describe('RedeemScreen', () => {
   });
 
   it('sends "default" and "image": null for an option without message or picture, and reports a 201', async () => {
+    backend.fakes.preferences.put('device_id', 'phone-42');
     await openRedeem([NO_IMAGE]);
     backend.server.on('POST /api/create-payout', async () => {
       await new Promise((resolve) => setImmediate(resolve));
@@ -78,9 +79,9 @@ describe('RedeemScreen', () => {
     expect(payoutBodies()).toEqual([
       '{"referral_code":"ABC123","reward_name":"Plain","amount":"$1","points":10,"pay_to":"default","image":null}',
     ]);
-    expect(backend.server.requestsTo('POST /api/create-payout')[0]?.headers['content-type']).toBe(
-      'application/json; charset=utf-8',
-    );
+    const sent = backend.server.requestsTo('POST /api/create-payout')[0]?.headers;
+    expect(sent?.['content-type']).toBe('application/json; charset=utf-8');
+    expect(sent?.['x-device-id']).toBe('phone-42');
     // The user is reloaded before the dialog turns.
     expect(backend.server.requestsTo('GET /api/user-data')).toHaveLength(2);
     const url = `${backend.server.url}/api/create-payout`;
@@ -97,8 +98,31 @@ describe('RedeemScreen', () => {
         'Payout created successfully',
       ]),
     );
+    // The copyable command is for testing by hand: it never carries the device.
+    expect(backend.fakes.log.matching(/phone-42/)).toEqual([]);
     await advance(2000);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('sends a new device id on a phone that has none yet, and keeps it', async () => {
+    await openRedeem([NO_IMAGE]);
+    backend.server.onJson('POST /api/create-payout', '{}', 201);
+    await tapOption('$1');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Confirm' }));
+    await until(() => expect(payoutBodies()).toHaveLength(1));
+    const sent = backend.server.requestsTo('POST /api/create-payout')[0]?.headers['x-device-id'];
+    expect(sent).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(backend.fakes.preferences.text('device_id')).toBe(sent);
+  });
+
+  it('reports a device id that cannot be stored as "Error", without a request', async () => {
+    await openRedeem([NO_IMAGE]);
+    backend.fakes.preferences.failWrite = new Error('storage full');
+    await tapOption('$1');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Confirm' }));
+    await until(() => expect(within(dialog()).getByText('Error')).toBeTruthy());
+    expect(backend.fakes.log.lines).toContain('Error creating payout: Error: storage full');
+    expect(payoutBodies()).toEqual([]);
   });
 
   it('sends the picture path of an option that has one', async () => {

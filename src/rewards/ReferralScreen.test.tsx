@@ -102,7 +102,8 @@ describe('ReferralScreen', () => {
     expect(snackText()).toBeUndefined();
   });
 
-  it('sends the typed code trimmed with the own code, then hides the card at once', async () => {
+  it('sends the typed code trimmed with the own code and the device, then hides the card at once', async () => {
+    backend.fakes.preferences.put('device_id', 'phone-42');
     await openReferral({ referral_code: 'OWN777' });
     backend.server.onJson(
       'POST /api/process-referral',
@@ -111,9 +112,9 @@ describe('ReferralScreen', () => {
     enterCode('  FRIEND1 \t');
     await until(() => expect(screen.queryByTestId('referral_code_textfield')).toBeNull());
     expect(referralBodies()).toEqual(['{"referred_from":"FRIEND1","referral_code":"OWN777"}']);
-    expect(
-      backend.server.requestsTo('POST /api/process-referral')[0]?.headers['content-type'],
-    ).toBe('application/json; charset=utf-8');
+    const sent = backend.server.requestsTo('POST /api/process-referral')[0]?.headers;
+    expect(sent?.['content-type']).toBe('application/json; charset=utf-8');
+    expect(sent?.['x-device-id']).toBe('phone-42');
     expect(snackText()).toBe('Referral processed successfully');
     expect(backend.server.requestsTo('GET /api/user-data')).toHaveLength(1);
   });
@@ -140,6 +141,15 @@ describe('ReferralScreen', () => {
     backend.server.onJson('POST /api/process-referral', body, status);
     enterCode('FRIEND1');
     await until(() => expect(snackText()).toBe(message));
+    expect(screen.getByTestId('referral_code_textfield')).toBeTruthy();
+  });
+
+  it('shows the generic message, without a request, when no device id can be stored', async () => {
+    await openReferral();
+    backend.fakes.preferences.failWrite = new Error('storage full');
+    enterCode('FRIEND1');
+    await until(() => expect(snackText()).toBe('An error occurred. Please try again.'));
+    expect(referralBodies()).toEqual([]);
     expect(screen.getByTestId('referral_code_textfield')).toBeTruthy();
   });
 

@@ -1,5 +1,6 @@
+import { ApiClient } from '../backend/apiClient';
 import { debugLog } from '../backend/debugLog';
-import { Endpoints, JSON_ONLY_HEADERS } from '../backend/endpoints';
+import { Endpoints } from '../backend/endpoints';
 import { errorText } from '../backend/errors';
 import type { JsonObject } from '../backend/json';
 import { encodeJson } from '../backend/json';
@@ -31,7 +32,9 @@ export async function createPayout(
   debugLog(`-d '${encodeJson(body)}' \\`);
   debugLog(apiUrl(Endpoints.createPayout));
   try {
-    const response = await apiPost(Endpoints.createPayout, body, JSON_ONLY_HEADERS);
+    // Read inside the try: a failing preference store is one more logged failure.
+    const headers = await ApiClient.deviceHeaders();
+    const response = await apiPost(Endpoints.createPayout, body, headers);
     debugLog(`Response status code: ${response.status}`);
     debugLog(`Response body: ${response.text}`);
     if (response.status === 200 || response.status === 201) {

@@ -1,4 +1,5 @@
-import { Endpoints, JSON_ONLY_HEADERS } from '../backend/endpoints';
+import { ApiClient } from '../backend/apiClient';
+import { Endpoints } from '../backend/endpoints';
 import { JsonTypeError, expectObject, jsonKind, numberText } from '../backend/json';
 import { apiPost, responseJson } from '../backend/request';
 
@@ -62,7 +63,7 @@ export async function sendReferral(
     const response = await apiPost(
       Endpoints.processReferral,
       { referred_from: referredFrom, referral_code: ownCode },
-      JSON_ONLY_HEADERS,
+      await ApiClient.deviceHeaders(),
     );
     if (response.status === 200) return { accepted: true };
     const error = expectObject(responseJson(response), 'The referral answer').error;
