@@ -91,7 +91,11 @@ describe('operator commands as the app sees them', () => {
     admin('payout-status', id, 'rejected', 'Duplicate', 'account');
     admin('payout-status', id, 'completed');
     const payouts = at(
-      (await backend.get(`/api/user-payouts?referral_code=${p.code}`)).json,
+      (
+        await backend.get(`/api/user-payouts?referral_code=${p.code}`, {
+          'X-Device-Id': p.deviceId,
+        })
+      ).json,
       'payouts',
     );
     expect(payouts).toEqual([

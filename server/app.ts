@@ -31,6 +31,7 @@ import type { Seed } from './seed';
 import { applySeed, readSeed } from './seed';
 import { deviceHeader, masked, verifySignature } from './signing';
 import { resolveInside, sendFile } from './static';
+import type { UserRow } from './store';
 import { Store } from './store';
 
 export interface ServerOptions {
@@ -135,6 +136,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   let base = '';
 
+  /**
+   * The user's payouts as a request may see them. A note carries what the operator sends the
+   * player (often a voucher code), and the code that names the user is public, so the notes go
+   * only to the user's own device; anyone else reads them as null.
+   */
+  const payoutsFor = (user: UserRow, req: IncomingMessage): Record<string, unknown>[] => {
+    const own = store.isOwnDevice(user, deviceHeader(req.headers));
+    return store
+      .payouts(user.id)
+      .map((payout) => ({ ...payoutJson(payout), note: own ? payout.note : null }));
+  };
+
   const routes: Record<string, Route> = {
     '/api/login': {
       method: 'POST',
@@ -164,9 +177,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     '/api/user-payouts': {
       method: 'GET',
-      handle: ({ url }) => {
+      handle: ({ req, url }) => {
         const user = store.requireUser(queryCode(url));
-        return [200, { payouts: store.payouts(user.id).map(payoutJson) }];
+        return [200, { payouts: payoutsFor(user, req) }];
       },
     },
     '/api/create-payout': {
@@ -260,7 +273,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     '/api/all-data': {
       method: 'GET',
-      handle: ({ url }) => {
+      handle: ({ req, url }) => {
         const user = store.requireUser(queryCode(url));
         return [
           200,
@@ -268,7 +281,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
             user_data: userJson(user),
             settings: settingsJson(store.settings(), base),
             redeem_options: store.redeemOptions().map(redeemOptionJson),
-            user_payouts: { payouts: store.payouts(user.id).map(payoutJson) },
+            user_payouts: { payouts: payoutsFor(user, req) },
             offers: offerFeedAnswer(store, base, user.referral_code),
             cpabuild_offers: cpaAnswer(store, base),
           },

@@ -145,7 +145,9 @@ describe('payouts', () => {
 
     const id = Number(at(res.json, 'payout', 'id'));
     setPayoutStatus(backend.server.db, id, 'completed', 'Sent to player@example.com');
-    const listed = await backend.get(`/api/user-payouts?referral_code=${p.code}`);
+    const listed = await backend.get(`/api/user-payouts?referral_code=${p.code}`, {
+      'X-Device-Id': p.deviceId,
+    });
     expect(at(listed.json, 'payouts')).toEqual([
       expect.objectContaining({
         status: 'completed',
@@ -391,5 +393,55 @@ describe("spending and referring need the player's own device", () => {
     expect(own.status).toBeLessThan(300);
     expect(await backend.user(p.code)).toMatchObject(c.after);
     expect(await backend.user(inviter.code)).toMatchObject(c.inviterAfter);
+  });
+});
+
+describe("payout notes are read only on the player's own device", () => {
+  // Where each answer keeps the payout list.
+  const reads: [string, string[]][] = [
+    ['/api/user-payouts', ['payouts']],
+    ['/api/all-data', ['user_payouts', 'payouts']],
+  ];
+  const payoutsIn = (json: unknown, keys: string[]) => at(json, ...keys) as { note: unknown }[];
+
+  it.each(reads)('%s', async (path, keys) => {
+    const [p, stranger] = [await backend.newPlayer(), await backend.newPlayer()];
+    setPoints(backend.server.db, p.code, '1000');
+    for (const note of ['GIFT-7Q2K-99XA', 'Sent to player@example.com']) {
+      const body = {
+        referral_code: p.code,
+        reward_name: 'PayPal',
+        amount: '$5.00',
+        points: 500,
+        pay_to: 'player@example.com',
+        image: null,
+      };
+      const res = await backend.devicePost('/api/create-payout', body, p.deviceId);
+      setPayoutStatus(backend.server.db, Number(at(res.json, 'payout', 'id')), 'completed', note);
+    }
+    const read = (headers: Record<string, string>) =>
+      backend.get(`${path}?referral_code=${p.code}`, headers);
+
+    const own = await read({ 'X-Device-Id': p.deviceId });
+    expect(own.status).toBe(200);
+    expect(payoutsIn(own.json, keys).map((x) => x.note)).toEqual([
+      'GIFT-7Q2K-99XA',
+      'Sent to player@example.com',
+    ]);
+    // Everyone else gets the same answer with every note null.
+    const hidden = structuredClone(own.json);
+    for (const payout of payoutsIn(hidden, keys)) payout.note = null;
+
+    const others: [string, Record<string, string>][] = [
+      ['no header', {}],
+      ['an empty header', { 'X-Device-Id': '' }],
+      ["another player's device", { 'X-Device-Id': stranger.deviceId }],
+      ['the device in other case', { 'X-Device-Id': p.deviceId.toUpperCase() }],
+    ];
+    for (const [name, headers] of others) {
+      const res = await read(headers);
+      expect(res.status, name).toBe(200);
+      expect(res.json, name).toEqual(hidden);
+    }
   });
 });

@@ -194,10 +194,15 @@ export class Store {
   private requireOwnUser(code: string, deviceId: string | undefined): UserRow {
     if (deviceId === undefined) throw new HttpError(401, 'Missing X-Device-Id header');
     const user = this.requireUser(code);
-    if (!sameSecret(user.device_id, deviceId)) {
+    if (!this.isOwnDevice(user, deviceId)) {
       throw new HttpError(401, 'Device does not match the user');
     }
     return user;
+  }
+
+  /** Whether a request's "X-Device-Id" is the user's own device (compared in constant time). */
+  isOwnDevice(user: UserRow, deviceId: string | undefined): boolean {
+    return deviceId !== undefined && sameSecret(user.device_id, deviceId);
   }
 
   settings(): Record<SettingKey, string> {

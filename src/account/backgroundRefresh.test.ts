@@ -74,13 +74,26 @@ const refreshes = [
 ] as const;
 
 describe.each(refreshes)('%s', (_name, refresh) => {
-  it('asks for all data with the referral code as an encoded query value', async () => {
+  it('asks for all data with the referral code as an encoded query value and the device', async () => {
+    fakes.preferences.put('device_id', 'phone-42');
     await logIn();
     server.onJson('GET /api/all-data', {});
     await refresh();
     const [request] = server.requestsTo('GET /api/all-data');
     expect(request?.query.get('referral_code')).toBe('AB&C');
+    // The payout notes are voucher codes: the server sends them only to the player's device.
+    expect(request?.headers['x-device-id']).toBe('phone-42');
+    expect(request?.headers['content-type']).toBeUndefined();
     expect(request?.headers['x-api-key']).toBeUndefined();
+  });
+
+  it('logs a device id that cannot be stored, without a request, and keeps the user', async () => {
+    await logIn();
+    fakes.preferences.failWrite = new Error('storage full');
+    await refresh();
+    expect(fakes.log.lines).toContain('Error updating data: Error: storage full');
+    expect(server.requestsTo('GET /api/all-data')).toEqual([]);
+    expect(UserState.instance.userData).toBeDefined();
   });
 
   it('logs the user out on 404', async () => {

@@ -1,5 +1,6 @@
 import type { StoreRegistry } from '../app/storeRegistry';
 import { UserStateToken } from '../app/userStateToken';
+import { ApiClient } from '../backend/apiClient';
 import { debugLog } from '../backend/debugLog';
 import { Endpoints } from '../backend/endpoints';
 import { AppException, errorText } from '../backend/errors';
@@ -28,9 +29,17 @@ function expectArray(value: JsonValue | undefined, what: string): JsonValue[] {
   return value;
 }
 
-/** Everything about the user in one answer; the code goes as an encoded query value. */
-function requestAllData(referralCode: string): Promise<ApiResponse> {
-  return apiGet(Endpoints.allData, { query: { referral_code: referralCode } });
+/**
+ * Everything about the user in one answer; the code goes as an encoded query value. The payout
+ * notes (voucher codes) come only to the player's own device, so the request carries it; the
+ * callers await this inside their try, where a failing preference store is logged.
+ */
+async function requestAllData(referralCode: string): Promise<ApiResponse> {
+  const deviceId = await ApiClient.getOrCreateDeviceId();
+  return apiGet(Endpoints.allData, {
+    query: { referral_code: referralCode },
+    headers: { 'X-Device-Id': deviceId },
+  });
 }
 
 function allDataObject(response: ApiResponse): JsonObject {

@@ -27,5 +27,8 @@ export const JSON_ONLY_HEADERS: Readonly<Record<string, string>> = Object.freeze
   'Content-Type': 'application/json',
 });
 
-/** Requests without a header set of the app's own (plain GETs). */
+/**
+ * Requests without a header set of the app's own (plain GETs). The GETs whose answer holds the
+ * player's payout notes (user-payouts, all-data) send only "X-Device-Id" instead.
+ */
 export const NO_HEADERS: Readonly<Record<string, string>> = Object.freeze({});

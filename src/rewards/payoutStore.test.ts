@@ -55,6 +55,7 @@ describe('PayoutStore', () => {
 
   describe('fetchPayouts', () => {
     it('replaces the copy with the server list in its order and notifies', async () => {
+      backend.fakes.preferences.put('device_id', 'phone-42');
       backend.fakes.preferences.put('user_payouts', OLD_COPY);
       backend.server.onJson(ROUTE, `{"payouts":[${FULL},${BARE}]}`);
       const store = new PayoutStore();
@@ -66,7 +67,26 @@ describe('PayoutStore', () => {
       expect(backend.fakes.log.lines).toContain('Fetched and saved 2 payouts');
       const [request] = backend.server.requestsTo(ROUTE);
       expect(request?.target).toBe('/api/user-payouts?referral_code=AB12CD34');
+      // Only the device: the notes are voucher codes, sent to the player's own phone alone.
+      expect(request?.headers['x-device-id']).toBe('phone-42');
       expect(request?.headers['content-type']).toBeUndefined();
+    });
+
+    it('sends a new device id on a phone that has none yet, and keeps it', async () => {
+      backend.server.onJson(ROUTE, '{"payouts":[]}');
+      await new PayoutStore().fetchPayouts('AB12CD34');
+      const sent = backend.server.requestsTo(ROUTE)[0]?.headers['x-device-id'];
+      expect(sent).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(backend.fakes.preferences.text('device_id')).toBe(sent);
+    });
+
+    it('logs a device id that cannot be stored, without a request, and keeps the copy', async () => {
+      backend.fakes.preferences.put('user_payouts', OLD_COPY);
+      backend.fakes.preferences.failWrite = new Error('storage full');
+      await expect(new PayoutStore().fetchPayouts('AB12CD34')).resolves.toBeUndefined();
+      expect(backend.fakes.log.lines).toEqual(['Error fetching payouts: Error: storage full']);
+      expect(backend.server.requestsTo(ROUTE)).toEqual([]);
+      expect(copy()).toBe(OLD_COPY);
     });
 
     it('writes [] for an empty list', async () => {

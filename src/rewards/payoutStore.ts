@@ -1,5 +1,6 @@
+import { ApiClient } from '../backend/apiClient';
 import { debugLog } from '../backend/debugLog';
-import { Endpoints, NO_HEADERS } from '../backend/endpoints';
+import { Endpoints } from '../backend/endpoints';
 import { AppException, errorText } from '../backend/errors';
 import { JsonTypeError, decodeJson, encodeJson, expectObject, jsonKind } from '../backend/json';
 import { KeyValueStore, PrefKeys } from '../backend/keyValueStore';
@@ -14,10 +15,13 @@ export class PayoutStore extends ObservableStore {
   /** Replaces the copy with the server's list; failures are logged and keep the old copy. */
   async fetchPayouts(referralCode: string): Promise<void> {
     try {
+      // The notes (voucher codes) come only to the player's own device; reading the id inside
+      // the try makes a failing preference store one more logged failure.
+      const deviceId = await ApiClient.getOrCreateDeviceId();
       // The code goes in as an encoded query value, so "&" or "#" in it cannot change the request.
       const response = await apiGet(Endpoints.userPayouts, {
         query: { referral_code: referralCode },
-        headers: NO_HEADERS,
+        headers: { 'X-Device-Id': deviceId },
       });
       if (response.status !== 200) {
         throw new AppException(`Failed to load payouts: ${response.status}`);
