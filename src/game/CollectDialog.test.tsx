@@ -1,19 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
 
-import type { LoopbackServer, Reply } from '../../test/loopbackServer';
-import { startLoopbackServer } from '../../test/loopbackServer';
-import {
-  advance,
-  renderScreen,
-  routePages,
-  testRegistry,
-  until,
-  useFakeClock,
-} from '../../test/screens';
-import type { TestServices } from '../../test/services';
-import { installTestServices } from '../../test/services';
+import type { Reply } from '../../test/loopbackServer';
+import { screenBackendPerTest } from '../../test/screenBackend';
+import { advance, renderScreen, routePages, testRegistry, until } from '../../test/screens';
 import { signIn } from '../../test/users';
 import { AdService } from '../play/adService';
 
@@ -50,26 +41,16 @@ class ScriptedAdService {
   }
 }
 
-let server: LoopbackServer;
-let fakes: TestServices;
+const backend = screenBackendPerTest();
 let ads: ScriptedAdService;
 
 beforeEach(async () => {
-  server = await startLoopbackServer();
-  fakes = installTestServices({ apiBaseUrl: server.url });
   // What the home screen asks for once it replaces the game.
-  server.onJson('GET /api/all-data', '{}');
-  server.onJson('GET /api/remaining-time', '{"remaining_time":0,"number_of_attempts":2}');
-  server.onJson('POST /api/complete-attempt', '{"success":true,"newAttempts":2}');
+  backend.server.onJson('GET /api/all-data', '{}');
+  backend.server.onJson('GET /api/remaining-time', '{"remaining_time":0,"number_of_attempts":2}');
+  backend.server.onJson('POST /api/complete-attempt', '{"success":true,"newAttempts":2}');
   ads = new ScriptedAdService();
-  useFakeClock();
   await signIn();
-});
-
-afterEach(async () => {
-  cleanup();
-  vi.useRealTimers();
-  await server.close();
 });
 
 async function showDialog(score = 0.015) {
@@ -84,14 +65,14 @@ const green = () => screen.getByTestId('collect-green');
 const spinnerOn = (choice: HTMLElement) =>
   choice.querySelector('[data-testid="choice-spinner"]') !== null;
 const reports = () =>
-  server
+  backend.server
     .requestsTo('POST /api/complete-attempt')
     .map((r) => (JSON.parse(r.text) as { points_won: string }).points_won);
 
 /** A report answer the test releases. */
 function holdReport(): (reply: Reply) => void {
   let release: (reply: Reply) => void = () => {};
-  server.on(
+  backend.server.on(
     'POST /api/complete-attempt',
     () => new Promise<Reply>((resolve) => (release = resolve)),
   );
@@ -175,12 +156,12 @@ describe('CollectDialog', () => {
   ])(
     'keeps the dialog after %s with its message, and lets the player retry',
     async (_, status, body, message) => {
-      server.on('POST /api/complete-attempt', { status, body });
+      backend.server.on('POST /api/complete-attempt', { status, body });
       const { container } = await showDialog(0.015);
       fireEvent.click(red());
       await until(() => expect(screen.getByText(message)).toBeTruthy());
       expect([spinnerOn(red()), spinnerOn(green())]).toEqual([false, false]);
-      server.onJson('POST /api/complete-attempt', '{"success":true,"newAttempts":1}');
+      backend.server.onJson('POST /api/complete-attempt', '{"success":true,"newAttempts":1}');
       ads.loaded = true;
       fireEvent.click(green());
       await expectHome(container);
@@ -196,7 +177,7 @@ describe('CollectDialog', () => {
     await until(() =>
       expect(screen.getByText('An error occurred. Please try again.')).toBeTruthy(),
     );
-    expect(fakes.log.has('Error showing ad: Error: boom')).toBe(true);
+    expect(backend.fakes.log.has('Error showing ad: Error: boom')).toBe(true);
     expect(reports()).toEqual([]);
     expect(spinnerOn(green())).toBe(false);
   });
@@ -204,7 +185,7 @@ describe('CollectDialog', () => {
   it('keeps the play when the ad service cannot show its loaded ad', async () => {
     const service = new AdService();
     await service.loadAd();
-    const ad = fakes.ads.respond('success');
+    const ad = backend.fakes.ads.respond('success');
     if (!ad) throw new Error('no ad');
     ad.showThrows = new Error('activity gone');
     renderScreen(
@@ -216,9 +197,9 @@ describe('CollectDialog', () => {
     await until(() =>
       expect(screen.getByText('An error occurred. Please try again.')).toBeTruthy(),
     );
-    expect(fakes.log.has('Error showing ad: Error: activity gone')).toBe(true);
+    expect(backend.fakes.log.has('Error showing ad: Error: activity gone')).toBe(true);
     expect(reports()).toEqual([]);
-    expect([ad.disposed, fakes.ads.loads.length]).toEqual([true, 2]);
+    expect([ad.disposed, backend.fakes.ads.loads.length]).toEqual([true, 2]);
   });
 
   it('reads "0" and "0.000" for an empty play and spins on both choices while completing', async () => {

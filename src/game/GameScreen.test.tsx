@@ -1,13 +1,10 @@
 // @vitest-environment jsdom
 import { StrictMode } from 'react';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { LoopbackServer } from '../../test/loopbackServer';
-import { startLoopbackServer } from '../../test/loopbackServer';
-import { advance, renderScreen, routePages, testRegistry, useFakeClock } from '../../test/screens';
-import type { TestServices } from '../../test/services';
-import { installTestServices } from '../../test/services';
+import { screenBackendPerTest } from '../../test/screenBackend';
+import { advance, renderScreen, routePages, testRegistry } from '../../test/screens';
 import { signIn } from '../../test/users';
 import { StoreRegistryProvider } from '../app/storeRegistry';
 import { AdService } from '../play/adService';
@@ -17,24 +14,14 @@ import { emitLifecycle } from '../ui/lifecycle';
 import { GameScreen } from './GameScreen';
 import { Sounds } from './gameSounds';
 
-let server: LoopbackServer;
-let fakes: TestServices;
+const backend = screenBackendPerTest();
 
-beforeEach(async () => {
-  server = await startLoopbackServer();
-  fakes = installTestServices({ apiBaseUrl: server.url });
-  useFakeClock();
+beforeEach(() => {
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
     new DOMRect(0, 0, 390, 844),
   );
   // jsdom draws nothing; the frames themselves are checked by the sprite rule's tests.
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-});
-
-afterEach(async () => {
-  cleanup();
-  vi.useRealTimers();
-  await server.close();
 });
 
 async function showGame() {
@@ -68,7 +55,7 @@ describe('GameScreen', () => {
     const before = insects().map((b) => b.style.transform);
     await advance(16);
     expect(insects().map((b) => b.style.transform)).not.toEqual(before);
-    expect(fakes.audio.players[0]?.played).toEqual([Sounds.background]);
+    expect(backend.fakes.audio.players[0]?.played).toEqual([Sounds.background]);
   });
 
   it('scores a tapped collectable insect, shows its label and fades it out', async () => {
@@ -96,7 +83,7 @@ describe('GameScreen', () => {
     );
     expect(screen.getByTestId('game-over-layer').style.background).toBe('rgba(0, 0, 0, 0.5)');
     expect(screen.getByTestId('collect-dialog')).toBeTruthy();
-    const played = fakes.audio.players.flatMap((p) => p.played);
+    const played = backend.fakes.audio.players.flatMap((p) => p.played);
     expect(played).toEqual([Sounds.background, Sounds.crush, Sounds.gameOver]);
   });
 
@@ -144,7 +131,7 @@ describe('GameScreen', () => {
     await advance(600);
     expect(screen.queryByTestId('game-screen-empty')).toBeNull();
     expect(screen.getByText('login page')).toBeTruthy();
-    expect(fakes.audio.players).toEqual([]);
+    expect(backend.fakes.audio.players).toEqual([]);
   });
 
   it('releases the music, timers and controllers when closed', async () => {
@@ -154,9 +141,9 @@ describe('GameScreen', () => {
     fireEvent.pointerDown(insects().find((b) => b.dataset.kind === 'hero0')!);
     await advance(0);
     view.unmount();
-    expect(fakes.systemUi.edgeToEdgeRequests).toBe(1);
-    expect(fakes.audio.players.map((p) => [p.released, p.playing])).toEqual(
-      fakes.audio.players.map(() => [true, undefined]),
+    expect(backend.fakes.systemUi.edgeToEdgeRequests).toBe(1);
+    expect(backend.fakes.audio.players.map((p) => [p.released, p.playing])).toEqual(
+      backend.fakes.audio.players.map(() => [true, undefined]),
     );
     expect(vi.getTimerCount()).toBe(0);
   });
