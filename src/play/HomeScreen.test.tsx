@@ -1,30 +1,19 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
 
 import type { Reply } from '../../test/loopbackServer';
-import type { LoopbackServer } from '../../test/loopbackServer';
-import { startLoopbackServer } from '../../test/loopbackServer';
-import { advance, renderScreen, routePages, until, useFakeClock } from '../../test/screens';
-import { installTestServices } from '../../test/services';
+import { screenBackendPerTest } from '../../test/screenBackend';
+import { advance, renderScreen, routePages, until } from '../../test/screens';
 import { signIn, userDataAnswer } from '../../test/users';
 
 import { HomeScreen } from './HomeScreen';
 
-let server: LoopbackServer;
+const backend = screenBackendPerTest();
 
-beforeEach(async () => {
-  server = await startLoopbackServer();
-  installTestServices({ apiBaseUrl: server.url });
-  server.onJson('GET /api/all-data', '{}');
-  server.onJson('GET /api/remaining-time', '{"remaining_time":0,"number_of_attempts":3}');
-  useFakeClock();
-});
-
-afterEach(async () => {
-  cleanup();
-  vi.useRealTimers();
-  await server.close();
+beforeEach(() => {
+  backend.server.onJson('GET /api/all-data', '{}');
+  backend.server.onJson('GET /api/remaining-time', '{"remaining_time":0,"number_of_attempts":3}');
 });
 
 const playButton = () => screen.getByTestId('play-button').querySelector('button') as HTMLElement;
@@ -56,14 +45,17 @@ describe('HomeScreen', () => {
 
   it('starts a game from PLAY NOW with no attempts left when no waiting time runs', async () => {
     const { container } = await showHome({ number_of_attempts: 0 });
-    server.onJson('GET /api/remaining-time', '{"remaining_time":0,"number_of_attempts":1}');
+    backend.server.onJson('GET /api/remaining-time', '{"remaining_time":0,"number_of_attempts":1}');
     expect(playButton().textContent).toBe('PLAY NOW');
     fireEvent.click(playButton());
     expect(routePages(container)).toHaveLength(2);
   });
 
   it('shows a grey countdown that turns into the green PLAY NOW at zero', async () => {
-    server.onJson('GET /api/remaining-time', '{"remaining_time":59,"number_of_attempts":0}');
+    backend.server.onJson(
+      'GET /api/remaining-time',
+      '{"remaining_time":59,"number_of_attempts":0}',
+    );
     const { container } = await showHome({ number_of_attempts: 0 });
     expect(playButton().textContent).toBe('00:00:59');
     expect(playButton().style.background).toBe('rgba(152, 151, 150, 0.7)');
@@ -77,26 +69,26 @@ describe('HomeScreen', () => {
     expect(playButton().textContent).toBe('PLAY NOW');
     expect(playButton().style.background).toBe('rgba(139, 193, 167, 0.7)');
     expect(playButton().style.padding).toBe('4px 10px 4px 0px');
-    expect(server.requestsTo('POST /api/reset-attempts')).toHaveLength(0);
+    expect(backend.server.requestsTo('POST /api/reset-attempts')).toHaveLength(0);
   });
 
   it('sends the reset one second after zero and shows the reloaded attempts', async () => {
-    server.onJson('GET /api/remaining-time', '{"remaining_time":2,"number_of_attempts":0}');
-    server.onJson('POST /api/reset-attempts', '{"message":"ok"}');
-    server.onJson('GET /api/user-data', userDataAnswer({ number_of_attempts: 3 }));
+    backend.server.onJson('GET /api/remaining-time', '{"remaining_time":2,"number_of_attempts":0}');
+    backend.server.onJson('POST /api/reset-attempts', '{"message":"ok"}');
+    backend.server.onJson('GET /api/user-data', userDataAnswer({ number_of_attempts: 3 }));
     await showHome({ number_of_attempts: 0 });
     await advance(3000);
     await until(() => expect(screen.getAllByTestId('attempt-icon')).toHaveLength(3));
     await advance(60_000);
-    expect(server.requestsTo('POST /api/reset-attempts')).toHaveLength(1);
+    expect(backend.server.requestsTo('POST /api/reset-attempts')).toHaveLength(1);
   });
 
   it('ignores PLAY NOW while the remaining time is loading', async () => {
     let release: (reply: Reply) => void = () => {};
-    server.on('GET /api/remaining-time', () => new Promise<Reply>((r) => (release = r)));
+    backend.server.on('GET /api/remaining-time', () => new Promise<Reply>((r) => (release = r)));
     await signIn();
     const { container } = renderScreen(() => <HomeScreen />);
-    await until(() => expect(server.requestsTo('GET /api/remaining-time')).toHaveLength(1));
+    await until(() => expect(backend.server.requestsTo('GET /api/remaining-time')).toHaveLength(1));
     expect(playButton().textContent).toBe('PLAY NOW');
     fireEvent.click(playButton());
     expect(routePages(container)).toHaveLength(1);
@@ -161,11 +153,11 @@ describe('HomeScreen', () => {
   });
 
   it('stops counting when the screen closes', async () => {
-    server.onJson('GET /api/remaining-time', '{"remaining_time":2,"number_of_attempts":0}');
-    server.onJson('POST /api/reset-attempts', '{"message":"ok"}');
+    backend.server.onJson('GET /api/remaining-time', '{"remaining_time":2,"number_of_attempts":0}');
+    backend.server.onJson('POST /api/reset-attempts', '{"message":"ok"}');
     const { unmount } = await showHome({ number_of_attempts: 0 });
     unmount();
     await advance(10_000);
-    expect(server.requestsTo('POST /api/reset-attempts')).toHaveLength(0);
+    expect(backend.server.requestsTo('POST /api/reset-attempts')).toHaveLength(0);
   });
 });

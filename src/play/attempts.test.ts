@@ -4,26 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { UserState } from '../account/userState';
 import { FakeTimers } from '../platform/timers/fake';
-import type { LoopbackServer, RecordedRequest } from '../../test/loopbackServer';
-import { startLoopbackServer } from '../../test/loopbackServer';
-import type { TestServices } from '../../test/services';
-import { installTestServices, TEST_API_KEY } from '../../test/services';
+import { loopbackBackendPerTest } from '../../test/loopbackBackend';
+import type { RecordedRequest } from '../../test/loopbackServer';
+import { TEST_API_KEY } from '../../test/services';
 import { signIn, userDataAnswer } from '../../test/users';
 
 import { _completeAttempt, countdownText, startNewTimer } from './attempts';
 import { AttemptsCountdown } from './attemptsCountdown';
 
-let server: LoopbackServer;
-let fakes: TestServices;
-
-beforeEach(async () => {
-  server = await startLoopbackServer();
-  fakes = installTestServices({ apiBaseUrl: server.url });
-});
-
-afterEach(async () => {
-  await server.close();
-});
+const backend = loopbackBackendPerTest();
 
 /** Checks that a request carries a valid signature of `body` for `endpoint`. */
 function expectSigned(request: RecordedRequest, endpoint: string, body: unknown): void {
@@ -50,17 +39,17 @@ describe('_completeAttempt', () => {
     [200, 'not json', 'failed', 0],
   ])('answer %i %s → %s with %i start-timer request(s)', async (status, body, outcome, timers) => {
     await signIn();
-    server.on('POST /api/complete-attempt', { status, body });
-    server.onJson('POST /api/start-timer', '{"remaining_time":3600}');
+    backend.server.on('POST /api/complete-attempt', { status, body });
+    backend.server.onJson('POST /api/start-timer', '{"remaining_time":3600}');
     expect(await _completeAttempt(0.015)).toBe(outcome);
-    expect(server.requestsTo('POST /api/start-timer')).toHaveLength(timers);
+    expect(backend.server.requestsTo('POST /api/start-timer')).toHaveLength(timers);
   });
 
   it('sends the signed report and logs it without the API key', async () => {
     await signIn();
-    server.onJson('POST /api/complete-attempt', '{"success":true,"newAttempts":2}');
+    backend.server.onJson('POST /api/complete-attempt', '{"success":true,"newAttempts":2}');
     await _completeAttempt(0.015);
-    const [request] = server.requestsTo('POST /api/complete-attempt');
+    const [request] = backend.server.requestsTo('POST /api/complete-attempt');
     if (!request) throw new Error('no request');
     expect(request.text).toBe('{"points_won":"0.015","referral_code":"ABC123"}');
     expectSigned(request, 'api/complete-attempt', {
@@ -73,30 +62,32 @@ describe('_completeAttempt', () => {
       'X-Signature': request.headers['x-signature'],
       'X-Device-Id': request.headers['x-device-id'],
     };
-    expect(fakes.log.lines).toEqual(
+    expect(backend.fakes.log.lines).toEqual(
       expect.arrayContaining([
         '_completeAttempt 0.015',
         `Request sent: ${request.text} with headers: ${JSON.stringify(headers)}`,
         'response {"success":true,"newAttempts":2}',
       ]),
     );
-    expect(fakes.log.lines.join('\n')).not.toContain(TEST_API_KEY);
+    expect(backend.fakes.log.lines.join('\n')).not.toContain(TEST_API_KEY);
   });
 
   it('still reports with an empty referral code when no user is loaded', async () => {
-    server.onJson('POST /api/complete-attempt', '{"success":true,"newAttempts":0}');
-    server.onJson('POST /api/start-timer', '{"remaining_time":60}');
+    backend.server.onJson('POST /api/complete-attempt', '{"success":true,"newAttempts":0}');
+    backend.server.onJson('POST /api/start-timer', '{"remaining_time":60}');
     expect(await _completeAttempt(0)).toBe('completed');
-    expect(server.requestsTo('POST /api/complete-attempt')[0]?.text).toBe(
+    expect(backend.server.requestsTo('POST /api/complete-attempt')[0]?.text).toBe(
       '{"points_won":"0.000","referral_code":""}',
     );
-    expect(server.requestsTo('POST /api/start-timer')[0]?.text).toBe('{"referral_code":""}');
+    expect(backend.server.requestsTo('POST /api/start-timer')[0]?.text).toBe(
+      '{"referral_code":""}',
+    );
   });
 
   it('fails when the start-timer answer cannot be read, although the points were accepted', async () => {
     await signIn();
-    server.onJson('POST /api/complete-attempt', '{"success":true,"newAttempts":0}');
-    server.on('POST /api/start-timer', { status: 200, body: '<html>' });
+    backend.server.onJson('POST /api/complete-attempt', '{"success":true,"newAttempts":0}');
+    backend.server.on('POST /api/start-timer', { status: 200, body: '<html>' });
     expect(await _completeAttempt(0.001)).toBe('failed');
   });
 });
@@ -107,13 +98,13 @@ describe('startNewTimer', () => {
     [200, '{"message":"started"}', false],
     [500, '{"error":"boom"}', false],
   ])('answer %i %s → %s', async (status, body, started) => {
-    server.on('POST /api/start-timer', { status, body });
+    backend.server.on('POST /api/start-timer', { status, body });
     expect(await startNewTimer('ABC123')).toBe(started);
-    const [request] = server.requestsTo('POST /api/start-timer');
+    const [request] = backend.server.requestsTo('POST /api/start-timer');
     expect(request?.text).toBe('{"referral_code":"ABC123"}');
     expect(request?.headers['x-signature']).toBeUndefined();
-    expect(fakes.log.lines).toContain(`startNewTimer ${body}`);
-    expect(fakes.log.has('Failed to start timer')).toBe(status !== 200);
+    expect(backend.fakes.log.lines).toContain(`startNewTimer ${body}`);
+    expect(backend.fakes.log.has('Failed to start timer')).toBe(status !== 200);
   });
 });
 
@@ -130,14 +121,14 @@ describe('AttemptsCountdown', () => {
 
   afterEach(() => countdown.dispose());
 
-  const resets = () => server.requestsTo('POST /api/reset-attempts');
-  const reloads = () => server.requestsTo('GET /api/user-data');
+  const resets = () => backend.server.requestsTo('POST /api/reset-attempts');
+  const reloads = () => backend.server.requestsTo('GET /api/user-data');
   const seconds = (n: number) => timers.advance(n * 1000);
 
   function answerRemaining(body: string) {
-    server.onJson('GET /api/remaining-time', body);
-    server.onJson('POST /api/reset-attempts', '{"message":"reset"}');
-    server.onJson('GET /api/user-data', userDataAnswer({ number_of_attempts: 3 }));
+    backend.server.onJson('GET /api/remaining-time', body);
+    backend.server.onJson('POST /api/reset-attempts', '{"message":"reset"}');
+    backend.server.onJson('GET /api/user-data', userDataAnswer({ number_of_attempts: 3 }));
   }
 
   it('counts 3600 s down and sends the one reset 3601 s after the answer', async () => {
@@ -176,13 +167,13 @@ describe('AttemptsCountdown', () => {
     expect(countdown.canPlay).toBe(true);
     await vi.waitFor(() => expect(countdown.resetPending).toBe(false));
     expect(resets()).toHaveLength(1);
-    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+    expect(backend.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       'GET /api/remaining-time',
       'POST /api/reset-attempts',
       'GET /api/user-data',
     ]);
     expectSigned(resets()[0] as RecordedRequest, 'api/reset-attempts', { referral_code: 'ABC123' });
-    expect(fakes.log.lines).toEqual(
+    expect(backend.fakes.log.lines).toEqual(
       expect.arrayContaining(['resetAttempts ABC123', 'Attempts reset successfully']),
     );
     expect(UserState.instance.userData?.numberOfAttempts).toBe(3n);
@@ -227,11 +218,11 @@ describe('AttemptsCountdown', () => {
     await signIn({ referral_code: 'A&B #1' });
     answerRemaining('{"remaining_time":0,"number_of_attempts":1}');
     await countdown.loadRemainingTime();
-    const [request] = server.requestsTo('GET /api/remaining-time');
+    const [request] = backend.server.requestsTo('GET /api/remaining-time');
     if (!request) throw new Error('no request');
     expect(request.target).toBe('/api/remaining-time?referral_code=A%26B%20%231');
     expectSigned(request, 'api/remaining-time', { referral_code: 'A&B #1' });
-    expect(fakes.log.lines).toContain(
+    expect(backend.fakes.log.lines).toContain(
       'loading remaining time {"remaining_time":0,"number_of_attempts":1}',
     );
   });
@@ -242,7 +233,7 @@ describe('AttemptsCountdown', () => {
     ['an answer that is not JSON', 200, 'oops'],
   ])('leaves the state alone after %s', async (_what, status, body) => {
     await signIn();
-    server.on('GET /api/remaining-time', { status, body });
+    backend.server.on('GET /api/remaining-time', { status, body });
     const before = changes;
     await countdown.loadRemainingTime();
     expect([countdown.remainingTime, countdown.loading, countdown.canPlay]).toEqual([
@@ -256,21 +247,21 @@ describe('AttemptsCountdown', () => {
 
   it('logs a missing user as an error and sends nothing', async () => {
     await countdown.loadRemainingTime();
-    expect(server.requests).toHaveLength(0);
+    expect(backend.server.requests).toHaveLength(0);
     expect(countdown.loading).toBe(false);
-    expect(fakes.log.lines).toContain(
+    expect(backend.fakes.log.lines).toContain(
       'Error loading remaining time: Exception: No user data available',
     );
   });
 
   it('logs a failed reset, clears the pending flag and does not reload the user', async () => {
     await signIn({ number_of_attempts: 0 });
-    server.onJson('GET /api/remaining-time', '{"remaining_time":0,"number_of_attempts":0}');
-    server.onJson('POST /api/reset-attempts', '{"error":"too early"}', 403);
+    backend.server.onJson('GET /api/remaining-time', '{"remaining_time":0,"number_of_attempts":0}');
+    backend.server.onJson('POST /api/reset-attempts', '{"error":"too early"}', 403);
     await countdown.loadRemainingTime();
     await vi.waitFor(() => expect(countdown.resetPending).toBe(false));
     expect(reloads()).toHaveLength(0);
-    expect(fakes.log.lines).toContain('Failed to reset attempts: {"error":"too early"}');
+    expect(backend.fakes.log.lines).toContain('Failed to reset attempts: {"error":"too early"}');
   });
 
   it('stops counting when disposed', async () => {
