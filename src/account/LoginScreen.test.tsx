@@ -1,46 +1,34 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
 
-import type { LoopbackServer, Reply } from '../../test/loopbackServer';
-import { startLoopbackServer } from '../../test/loopbackServer';
-import { advance, renderScreen, routePages, until, useFakeClock } from '../../test/screens';
-import type { TestServices } from '../../test/services';
-import { installTestServices } from '../../test/services';
+import type { Reply } from '../../test/loopbackServer';
+import { screenBackendPerTest } from '../../test/screenBackend';
+import { advance, renderScreen, routePages, until } from '../../test/screens';
 import { userRecordText } from '../../test/users';
 
 import { LoginScreen } from './LoginScreen';
 import { UserState } from './userState';
 
-let server: LoopbackServer;
-let fakes: TestServices;
+const backend = screenBackendPerTest();
 
-beforeEach(async () => {
-  server = await startLoopbackServer();
-  fakes = installTestServices({ apiBaseUrl: server.url });
-  server.onJson('GET /api/settings', '{"settings":{}}');
-  server.on('POST /api/login', { body: `{"user":${userRecordText()}}` });
-  server.onJson('GET /api/cpabuild-offers', '{"status":200,"message":"ok","offers":[]}');
-  server.onJson('GET /api/offers', '{"status":200,"raw_response":{"offers":[]}}');
-  server.onJson('GET /api/all-data', '{}');
-  server.onJson('GET /api/remaining-time', '{"remaining_time":0,"number_of_attempts":3}');
-  useFakeClock();
-});
-
-afterEach(async () => {
-  cleanup();
-  vi.useRealTimers();
-  await server.close();
+beforeEach(() => {
+  backend.server.onJson('GET /api/settings', '{"settings":{}}');
+  backend.server.on('POST /api/login', { body: `{"user":${userRecordText()}}` });
+  backend.server.onJson('GET /api/cpabuild-offers', '{"status":200,"message":"ok","offers":[]}');
+  backend.server.onJson('GET /api/offers', '{"status":200,"raw_response":{"offers":[]}}');
+  backend.server.onJson('GET /api/all-data', '{}');
+  backend.server.onJson('GET /api/remaining-time', '{"remaining_time":0,"number_of_attempts":3}');
 });
 
 const loginButton = () => screen.getByRole('button', { name: 'Login' });
-const logins = () => server.requestsTo('POST /api/login');
+const logins = () => backend.server.requestsTo('POST /api/login');
 const FAILED = 'Login failed. Please try again.';
 
 describe('LoginScreen', () => {
   it('logs in with the device id, fetches the offers and replaces itself by the home screen', async () => {
     const { container } = renderScreen(() => <LoginScreen />);
-    expect(fakes.log.lines).toContain('Building LoginScreen');
+    expect(backend.fakes.log.lines).toContain('Building LoginScreen');
     fireEvent.click(loginButton());
     await until(() => expect(screen.getByTestId('home-screen')).toBeTruthy());
     expect(routePages(container)).toHaveLength(1);
@@ -49,10 +37,12 @@ describe('LoginScreen', () => {
     expect(request?.text).toBe('{"device_id":"device-test-1"}');
     expect(request?.headers['content-type']).toMatch(/^application\/json/);
     expect(request?.headers['x-signature']).toBeUndefined();
-    expect(server.requestsTo('GET /api/cpabuild-offers')).toHaveLength(1);
-    expect(server.requestsTo('GET /api/offers')[0]?.query.get('referral_code')).toBe('ABC123');
+    expect(backend.server.requestsTo('GET /api/cpabuild-offers')).toHaveLength(1);
+    expect(backend.server.requestsTo('GET /api/offers')[0]?.query.get('referral_code')).toBe(
+      'ABC123',
+    );
     expect(UserState.instance.userData?.referralCode).toBe('ABC123');
-    expect(fakes.log.lines).toEqual(
+    expect(backend.fakes.log.lines).toEqual(
       expect.arrayContaining([
         'LoginScreen: Device ID before login request: device-test-1',
         'LoginScreen: Login response status code: 200',
@@ -62,14 +52,14 @@ describe('LoginScreen', () => {
   });
 
   it('sends a missing device id as JSON null', async () => {
-    fakes.deviceId.id = null;
+    backend.fakes.deviceId.id = null;
     renderScreen(() => <LoginScreen />);
     fireEvent.click(loginButton());
     // Let the login finish here, so none of it runs on into the next test's services.
     await until(() => expect(screen.getByTestId('home-screen')).toBeTruthy());
     expect(logins()).toHaveLength(1);
     expect(logins()[0]?.text).toBe('{"device_id":null}');
-    expect(fakes.log.lines).toContain('LoginScreen: Device ID before login request: null');
+    expect(backend.fakes.log.lines).toContain('LoginScreen: Device ID before login request: null');
   });
 
   it.each([
@@ -84,13 +74,13 @@ describe('LoginScreen', () => {
     ['a "user" that is no object', { body: '{"user":"ABC123"}' }, undefined],
     ['a record that does not convert', { body: '{"user":{"id":"seven"}}' }, undefined],
   ])('shows the failure message for %s', async (_what, reply: Reply, error) => {
-    server.on('POST /api/login', reply);
+    backend.server.on('POST /api/login', reply);
     const { container } = renderScreen(() => <LoginScreen />);
     fireEvent.click(loginButton());
     await until(() => expect(screen.getByRole('status').textContent).toBe(FAILED));
     expect(routePages(container)).toHaveLength(1);
     expect(screen.getByTestId('login-screen')).toBeTruthy();
-    const failures = fakes.log.matching(/^Error during login: /);
+    const failures = backend.fakes.log.matching(/^Error during login: /);
     expect(failures).toHaveLength(1);
     if (error) expect(failures[0]).toBe(`Error during login: ${error}`);
     expect(UserState.instance.userData).toBeUndefined();
@@ -102,11 +92,14 @@ describe('LoginScreen', () => {
     [
       'the referral code is not a text',
       () =>
-        server.on('POST /api/login', {
+        backend.server.on('POST /api/login', {
           body: `{"user":${userRecordText({ referral_code: null })}}`,
         }),
     ],
-    ['the offers fail', () => server.onJson('GET /api/cpabuild-offers', '{"error":"down"}', 500)],
+    [
+      'the offers fail',
+      () => backend.server.onJson('GET /api/cpabuild-offers', '{"error":"down"}', 500),
+    ],
   ])('keeps the stored user but reports a failure when %s', async (_what, arrange) => {
     arrange();
     renderScreen(() => <LoginScreen />);
@@ -118,7 +111,7 @@ describe('LoginScreen', () => {
 
   it('ignores a second tap while a login runs, and takes taps again afterwards', async () => {
     let release: (reply: Reply) => void = () => {};
-    server.on('POST /api/login', () => new Promise<Reply>((r) => (release = r)));
+    backend.server.on('POST /api/login', () => new Promise<Reply>((r) => (release = r)));
     renderScreen(() => <LoginScreen />);
     fireEvent.click(loginButton());
     await until(() => expect(logins()).toHaveLength(1));
@@ -126,17 +119,19 @@ describe('LoginScreen', () => {
     release({ status: 201, body: '{}' });
     await until(() => expect(screen.getByRole('status').textContent).toBe(FAILED));
     expect(logins()).toHaveLength(1);
-    server.on('POST /api/login', { status: 201, body: '{}' });
+    backend.server.on('POST /api/login', { status: 201, body: '{}' });
     fireEvent.click(loginButton());
     await until(() => expect(logins()).toHaveLength(2));
   });
 
   it('opens the home screen after a blocked login, which then finds no user', async () => {
-    server.on('POST /api/login', { body: `{"user":${userRecordText({ status: 'blocked' })}}` });
+    backend.server.on('POST /api/login', {
+      body: `{"user":${userRecordText({ status: 'blocked' })}}`,
+    });
     const { container } = renderScreen(() => <LoginScreen />);
     fireEvent.click(loginButton());
     await until(() => expect(screen.getByTestId('home-screen-empty')).toBeTruthy());
-    expect(server.requestsTo('GET /api/cpabuild-offers')).toHaveLength(1);
+    expect(backend.server.requestsTo('GET /api/cpabuild-offers')).toHaveLength(1);
     await advance(20);
     expect(routePages(container)).toHaveLength(2);
     expect(screen.getByTestId('login-screen')).toBeTruthy();

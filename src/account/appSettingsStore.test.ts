@@ -1,9 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
+import { loopbackBackendPerTest } from '../../test/loopbackBackend';
 import { installTestServices } from '../../test/services';
-import type { TestServices } from '../../test/services';
-import { startLoopbackServer } from '../../test/loopbackServer';
-import type { LoopbackServer } from '../../test/loopbackServer';
 import type { JsonValue } from '../backend/json';
 import { decodeJson } from '../backend/json';
 import { KeyValueStore } from '../backend/keyValueStore';
@@ -57,14 +55,7 @@ describe('AppSettings', () => {
 });
 
 describe('AppSettingsStore', () => {
-  let server: LoopbackServer;
-  let fakes: TestServices;
-
-  beforeEach(async () => {
-    server = await startLoopbackServer();
-    fakes = installTestServices({ apiBaseUrl: server.url });
-  });
-  afterEach(() => server.close());
+  const backend = loopbackBackendPerTest();
 
   function storeWithCount(): { store: AppSettingsStore; notified: () => number } {
     const store = new AppSettingsStore();
@@ -75,25 +66,25 @@ describe('AppSettingsStore', () => {
 
   describe('fetchSettings', () => {
     it('makes the settings current, caches them and notifies this instance once', async () => {
-      server.onJson('GET /api/settings', { settings: SETTINGS });
+      backend.server.onJson('GET /api/settings', { settings: SETTINGS });
       const { store, notified } = storeWithCount();
       const bystander = storeWithCount();
 
       await store.fetchSettings();
 
       expect(currentSettings()?.toJson()).toEqual(SETTINGS);
-      expect(fakes.preferences.text('app_settings')).toBe(SETTINGS_TEXT);
+      expect(backend.fakes.preferences.text('app_settings')).toBe(SETTINGS_TEXT);
       expect(notified()).toBe(1);
       expect(bystander.notified()).toBe(0);
-      expect(fakes.log.lines).toEqual([`Fetched and saved new settings: ${LOGGED}`]);
-      const [request] = server.requestsTo('GET /api/settings');
+      expect(backend.fakes.log.lines).toEqual([`Fetched and saved new settings: ${LOGGED}`]);
+      const [request] = backend.server.requestsTo('GET /api/settings');
       expect(request?.target).toBe('/api/settings');
       expect(request?.headers['content-type']).toBeUndefined();
     });
 
     it('gives a settings object without "contact" an empty contact', async () => {
       const { contact: _, ...withoutContact } = SETTINGS;
-      server.onJson('GET /api/settings', { settings: withoutContact });
+      backend.server.onJson('GET /api/settings', { settings: withoutContact });
       await new AppSettingsStore().fetchSettings();
       expect(currentSettings()?.contact).toBe('');
     });
@@ -109,21 +100,21 @@ describe('AppSettingsStore', () => {
       ['a non-200 answer', { settings: SETTINGS }, 500, 'Exception: Failed to load settings'],
       ['a body that is not JSON', '<html>', 200, 'SyntaxError: '],
     ])('keeps the previous state after %s', async (_, body, status, error) => {
-      server.onJson('GET /api/settings', { settings: SETTINGS });
+      backend.server.onJson('GET /api/settings', { settings: SETTINGS });
       await new AppSettingsStore().fetchSettings();
       const before = currentSettings();
-      fakes.log.lines.length = 0;
+      backend.fakes.log.lines.length = 0;
 
-      server.onJson('GET /api/settings', body, status);
+      backend.server.onJson('GET /api/settings', body, status);
       const { store, notified } = storeWithCount();
       await store.fetchSettings();
 
       expect(currentSettings()).toBe(before);
-      expect(fakes.preferences.text('app_settings')).toBe(SETTINGS_TEXT);
+      expect(backend.fakes.preferences.text('app_settings')).toBe(SETTINGS_TEXT);
       expect(notified()).toBe(0);
-      expect(fakes.log.lines).toHaveLength(1);
-      expect(fakes.log.lines[0]).toMatch(/^Error fetching settings: /);
-      expect(fakes.log.lines[0]).toContain(error);
+      expect(backend.fakes.log.lines).toHaveLength(1);
+      expect(backend.fakes.log.lines[0]).toMatch(/^Error fetching settings: /);
+      expect(backend.fakes.log.lines[0]).toContain(error);
     });
 
     it('logs a transport failure and changes nothing', async () => {
@@ -141,17 +132,17 @@ describe('AppSettingsStore', () => {
     it('writes the preference and notifies without touching the current settings', async () => {
       const { store, notified } = storeWithCount();
       await store.saveSettings(OTHER);
-      expect(fakes.preferences.text('app_settings')).toBe(JSON.stringify(OTHER.toJson()));
+      expect(backend.fakes.preferences.text('app_settings')).toBe(JSON.stringify(OTHER.toJson()));
       expect(notified()).toBe(1);
       expect(currentSettings()).toBeUndefined();
     });
 
     it('logs a failed write and does not notify', async () => {
-      fakes.preferences.failWrite = new Error('disk full');
+      backend.fakes.preferences.failWrite = new Error('disk full');
       const { store, notified } = storeWithCount();
       await store.saveSettings(OTHER);
       expect(notified()).toBe(0);
-      expect(fakes.log.lines).toEqual(['Error saving settings: Error: disk full']);
+      expect(backend.fakes.log.lines).toEqual(['Error saving settings: Error: disk full']);
     });
   });
 
@@ -165,17 +156,17 @@ describe('AppSettingsStore', () => {
 
       expect(read?.toJson()).toEqual(SETTINGS);
       expect(currentSettings()).toBe(read);
-      expect(fakes.log.lines).toEqual([`Retrieved settings: ${LOGGED}`]);
+      expect(backend.fakes.log.lines).toEqual([`Retrieved settings: ${LOGGED}`]);
     });
 
     it('keeps yielding the fetched settings after a later save, while the preference moves on', async () => {
-      server.onJson('GET /api/settings', { settings: SETTINGS });
+      backend.server.onJson('GET /api/settings', { settings: SETTINGS });
       const store = new AppSettingsStore();
       await store.fetchSettings();
       await store.saveSettings(OTHER);
 
       expect((await AppSettingsStore.getSettings())?.toJson()).toEqual(SETTINGS);
-      expect(fakes.preferences.text('app_settings')).toBe(JSON.stringify(OTHER.toJson()));
+      expect(backend.fakes.preferences.text('app_settings')).toBe(JSON.stringify(OTHER.toJson()));
     });
 
     it.each([
@@ -183,7 +174,7 @@ describe('AppSettingsStore', () => {
       ['a record with a non-string value', '{"contact":5}'],
     ])('logs an unreadable cache (%s) and yields nothing', async (_, cached) => {
       const local = installTestServices({
-        apiBaseUrl: server.url,
+        apiBaseUrl: backend.server.url,
         preferences: new FakePreferences({ app_settings: cached }),
       });
       expect(await AppSettingsStore.getSettings()).toBeUndefined();
@@ -196,7 +187,7 @@ describe('AppSettingsStore', () => {
     it('logs a cache of the wrong form', async () => {
       const prefs = new FakePreferences();
       prefs.put('app_settings', true);
-      const local = installTestServices({ apiBaseUrl: server.url, preferences: prefs });
+      const local = installTestServices({ apiBaseUrl: backend.server.url, preferences: prefs });
       expect(await AppSettingsStore.getSettings()).toBeUndefined();
       expect(local.log.lines).toEqual([
         expect.stringMatching(/^Error getting settings: TypeError/),
@@ -205,10 +196,10 @@ describe('AppSettingsStore', () => {
   });
 
   it('starts over with empty current settings when services are installed again', async () => {
-    server.onJson('GET /api/settings', { settings: SETTINGS });
+    backend.server.onJson('GET /api/settings', { settings: SETTINGS });
     await new AppSettingsStore().fetchSettings();
     expect(currentSettings()).toBeDefined();
-    installTestServices({ apiBaseUrl: server.url });
+    installTestServices({ apiBaseUrl: backend.server.url });
     expect(currentSettings()).toBeUndefined();
   });
 });

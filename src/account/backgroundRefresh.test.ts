@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
 import { StoreRegistry } from '../app/storeRegistry';
 import { UserStateToken } from '../app/userStateToken';
@@ -8,10 +8,7 @@ import type { OfferEntry } from '../offers/offerRecords';
 import { OffersStore } from '../offers/offersStore';
 import { PayoutStore } from '../rewards/payoutStore';
 import { RedeemStore } from '../rewards/redeemStore';
-import type { LoopbackServer } from '../../test/loopbackServer';
-import { startLoopbackServer } from '../../test/loopbackServer';
-import type { TestServices } from '../../test/services';
-import { installTestServices } from '../../test/services';
+import { loopbackBackendPerTest } from '../../test/loopbackBackend';
 
 import { AppSettingsStore } from './appSettingsStore';
 import { homeRefresh, periodicRefresh } from './backgroundRefresh';
@@ -31,8 +28,7 @@ const PAYOUTS = { payouts: [{ amount: '5 EUR', status: 'pending' }] };
 const feed = (...offers: unknown[]) => ({ status: 200, raw_response: { offers } });
 const cpa = (...offers: unknown[]) => ({ status: 200, message: 'ok', offers });
 
-let server: LoopbackServer;
-let fakes: TestServices;
+const backend = loopbackBackendPerTest();
 let registry: StoreRegistry;
 let offersStore: OffersStore;
 
@@ -50,9 +46,7 @@ function countNotifications(): () => number {
   return () => count;
 }
 
-beforeEach(async () => {
-  server = await startLoopbackServer();
-  fakes = installTestServices({ apiBaseUrl: server.url });
+beforeEach(() => {
   offersStore = new OffersStore();
   offersStore.offers = previousOffers;
   registry = new StoreRegistry()
@@ -61,11 +55,7 @@ beforeEach(async () => {
     .register(PayoutStore, () => new PayoutStore())
     .register(UserStateToken, () => UserState.instance)
     .registerValue(OffersStore, offersStore);
-  server.onJson('GET /api/redeem-options', { redeem_options: [OPTION] });
-});
-
-afterEach(async () => {
-  await server.close();
+  backend.server.onJson('GET /api/redeem-options', { redeem_options: [OPTION] });
 });
 
 const refreshes = [
@@ -75,11 +65,11 @@ const refreshes = [
 
 describe.each(refreshes)('%s', (_name, refresh) => {
   it('asks for all data with the referral code as an encoded query value and the device', async () => {
-    fakes.preferences.put('device_id', 'phone-42');
+    backend.fakes.preferences.put('device_id', 'phone-42');
     await logIn();
-    server.onJson('GET /api/all-data', {});
+    backend.server.onJson('GET /api/all-data', {});
     await refresh();
-    const [request] = server.requestsTo('GET /api/all-data');
+    const [request] = backend.server.requestsTo('GET /api/all-data');
     expect(request?.query.get('referral_code')).toBe('AB&C');
     // The payout notes are voucher codes: the server sends them only to the player's device.
     expect(request?.headers['x-device-id']).toBe('phone-42');
@@ -89,33 +79,33 @@ describe.each(refreshes)('%s', (_name, refresh) => {
 
   it('logs a device id that cannot be stored, without a request, and keeps the user', async () => {
     await logIn();
-    fakes.preferences.failWrite = new Error('storage full');
+    backend.fakes.preferences.failWrite = new Error('storage full');
     await refresh();
-    expect(fakes.log.lines).toContain('Error updating data: Error: storage full');
-    expect(server.requestsTo('GET /api/all-data')).toEqual([]);
+    expect(backend.fakes.log.lines).toContain('Error updating data: Error: storage full');
+    expect(backend.server.requestsTo('GET /api/all-data')).toEqual([]);
     expect(UserState.instance.userData).toBeDefined();
   });
 
   it('logs the user out on 404', async () => {
     await logIn();
-    server.onJson('GET /api/all-data', '{"error":"unknown"}', 404);
+    backend.server.onJson('GET /api/all-data', '{"error":"unknown"}', 404);
     await refresh();
     expect(UserState.instance.userData).toBeUndefined();
-    expect(fakes.preferences.text('user_data')).toBeUndefined();
+    expect(backend.fakes.preferences.text('user_data')).toBeUndefined();
   });
 
   it('adopts a new user record', async () => {
     await logIn();
-    server.onJson('GET /api/all-data', { user_data: user('active', '9.5') });
+    backend.server.onJson('GET /api/all-data', { user_data: user('active', '9.5') });
     await refresh();
     expect(UserState.instance.userData?.totalPoints).toBe(9.5);
   });
 
   it('logs a failing request without throwing', async () => {
     await logIn();
-    server.onJson('GET /api/all-data', 'not json');
+    backend.server.onJson('GET /api/all-data', 'not json');
     await refresh();
-    expect(fakes.log.matching(/^Error updating data: /)).toHaveLength(1);
+    expect(backend.fakes.log.matching(/^Error updating data: /)).toHaveLength(1);
     expect(UserState.instance.userData).toBeDefined();
   });
 });
@@ -129,9 +119,9 @@ describe('answers other than 200 and 404', () => {
     ],
   ])('%s logs its lines and keeps the user', async ([, refresh], lines) => {
     await logIn();
-    server.onJson('GET /api/all-data', '{}', 500);
+    backend.server.onJson('GET /api/all-data', '{}', 500);
     await refresh();
-    expect(fakes.log.matching(/background update|Error updating data/)).toEqual(lines);
+    expect(backend.fakes.log.matching(/background update|Error updating data/)).toEqual(lines);
     expect(UserState.instance.userData).toBeDefined();
   });
 });
@@ -147,25 +137,27 @@ describe('a blocked user in the answer', () => {
 
   it('stops the periodic refresh before the settings', async () => {
     await logIn();
-    server.onJson('GET /api/all-data', answer);
+    backend.server.onJson('GET /api/all-data', answer);
     await periodicRefresh(registry);
     expect(UserState.instance.userData).toBeUndefined();
-    expect(fakes.preferences.text('app_settings')).toBeUndefined();
-    expect(fakes.preferences.text('user_payouts')).toBeUndefined();
-    expect(server.requestsTo('GET /api/redeem-options')).toHaveLength(0);
+    expect(backend.fakes.preferences.text('app_settings')).toBeUndefined();
+    expect(backend.fakes.preferences.text('user_payouts')).toBeUndefined();
+    expect(backend.server.requestsTo('GET /api/redeem-options')).toHaveLength(0);
     expect(offersStore.offers).toBe(previousOffers);
   });
 
   it('still lets the home refresh rewrite the cached copies', async () => {
     await logIn();
-    server.onJson('GET /api/all-data', answer);
+    backend.server.onJson('GET /api/all-data', answer);
     await homeRefresh();
     expect(UserState.instance.userData).toBeUndefined();
-    expect(JSON.parse(fakes.preferences.text('app_settings') ?? '{}')).toMatchObject(SETTINGS);
-    expect(JSON.parse(fakes.preferences.text('cached_redeem_options') ?? '[]')).toEqual([
+    expect(JSON.parse(backend.fakes.preferences.text('app_settings') ?? '{}')).toMatchObject(
+      SETTINGS,
+    );
+    expect(JSON.parse(backend.fakes.preferences.text('cached_redeem_options') ?? '[]')).toEqual([
       expect.objectContaining({ name: 'Voucher' }),
     ]);
-    expect(JSON.parse(fakes.preferences.text('user_payouts') ?? '[]')).toEqual([
+    expect(JSON.parse(backend.fakes.preferences.text('user_payouts') ?? '[]')).toEqual([
       expect.objectContaining({ amount: '5 EUR' }),
     ]);
     expect(offersStore.offers).toBe(previousOffers);
@@ -192,7 +184,7 @@ describe('the offers of the periodic refresh', () => {
     ['a null "raw_response"', { offers: { raw_response: null } }, []],
   ])('%s', async (_case, answer, expected) => {
     await logIn();
-    server.onJson('GET /api/all-data', answer);
+    backend.server.onJson('GET /api/all-data', answer);
     await periodicRefresh(registry);
     if (expected === 'unchanged') expect(offersStore.offers).toBe(previousOffers);
     else expect(labels(offersStore.offers)).toEqual(expected);
@@ -200,16 +192,16 @@ describe('the offers of the periodic refresh', () => {
 
   it('keeps the list and goes on when the offers cannot be processed', async () => {
     await logIn();
-    server.onJson('GET /api/all-data', { offers: { raw_response: 'broken' } });
+    backend.server.onJson('GET /api/all-data', { offers: { raw_response: 'broken' } });
     await periodicRefresh(registry);
     expect(offersStore.offers).toBe(previousOffers);
-    expect(fakes.log.matching(/^Error processing offers: /)).toHaveLength(1);
-    expect(fakes.log.matching(/^Error updating data: /)).toHaveLength(0);
+    expect(backend.fakes.log.matching(/^Error processing offers: /)).toHaveLength(1);
+    expect(backend.fakes.log.matching(/^Error updating data: /)).toHaveLength(0);
   });
 
   it('is not done by the home refresh', async () => {
     await logIn();
-    server.onJson('GET /api/all-data', { offers: feed({ name_short: 'B' }) });
+    backend.server.onJson('GET /api/all-data', { offers: feed({ name_short: 'B' }) });
     await homeRefresh();
     expect(offersStore.offers).toBe(previousOffers);
   });
@@ -218,7 +210,7 @@ describe('the offers of the periodic refresh', () => {
 describe('the other members', () => {
   it('periodic: "redeem_options" only triggers one fetch, payouts and settings reach the registered stores', async () => {
     await logIn();
-    server.onJson('GET /api/all-data', {
+    backend.server.onJson('GET /api/all-data', {
       settings: SETTINGS,
       redeem_options: [{ ignored: true }],
       user_payouts: PAYOUTS,
@@ -230,9 +222,11 @@ describe('the other members', () => {
 
     await periodicRefresh(registry);
 
-    expect(server.requestsTo('GET /api/redeem-options')).toHaveLength(1);
+    expect(backend.server.requestsTo('GET /api/redeem-options')).toHaveLength(1);
     expect(registry.read(RedeemStore).options.map((o) => o.name)).toEqual(['Voucher']);
-    expect(JSON.parse(fakes.preferences.text('app_settings') ?? '{}')).toMatchObject(SETTINGS);
+    expect(JSON.parse(backend.fakes.preferences.text('app_settings') ?? '{}')).toMatchObject(
+      SETTINGS,
+    );
     expect(await registry.read(PayoutStore).loadCachedPayouts()).toHaveLength(1);
     expect(settingsNotified).toBeGreaterThanOrEqual(1);
     expect(payoutsNotified).toBeGreaterThanOrEqual(1);
@@ -240,11 +234,13 @@ describe('the other members', () => {
 
   it('home: "redeem_options" is saved as the cached copy without a fetch', async () => {
     await logIn();
-    server.onJson('GET /api/all-data', { redeem_options: [OPTION] });
+    backend.server.onJson('GET /api/all-data', { redeem_options: [OPTION] });
     await homeRefresh();
-    expect(server.requestsTo('GET /api/redeem-options')).toHaveLength(0);
+    expect(backend.server.requestsTo('GET /api/redeem-options')).toHaveLength(0);
     expect(registry.read(RedeemStore).options).toEqual([]);
-    expect(JSON.parse(fakes.preferences.text('cached_redeem_options') ?? '[]')).toHaveLength(1);
+    expect(
+      JSON.parse(backend.fakes.preferences.text('cached_redeem_options') ?? '[]'),
+    ).toHaveLength(1);
   });
 });
 
@@ -252,14 +248,14 @@ describe('without a user', () => {
   it('the periodic refresh sends nothing and still notifies the observers', async () => {
     const notifications = countNotifications();
     await periodicRefresh(registry);
-    expect(server.requests).toHaveLength(0);
+    expect(backend.server.requests).toHaveLength(0);
     expect(notifications()).toBe(1);
   });
 
   it('the home refresh does nothing at all', async () => {
     const notifications = countNotifications();
     await homeRefresh();
-    expect(server.requests).toHaveLength(0);
+    expect(backend.server.requests).toHaveLength(0);
     expect(notifications()).toBe(0);
   });
 });

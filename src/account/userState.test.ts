@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
+import { loopbackBackendPerTest } from '../../test/loopbackBackend';
 import { installTestServices } from '../../test/services';
 import type { TestServices } from '../../test/services';
-import { startLoopbackServer } from '../../test/loopbackServer';
-import type { LoopbackServer } from '../../test/loopbackServer';
 import type { JsonObject } from '../backend/json';
 import { decodeJson } from '../backend/json';
 import { KeyValueStore } from '../backend/keyValueStore';
@@ -25,11 +24,12 @@ const USER_TEXT =
   '"is_verified":0,"number_of_attempts":3,"first_attempt_completed":false,"referred_from":null}';
 const SETTINGS = { contact: 'c@example.test', number_of_play_attempts: '5' };
 
-let server: LoopbackServer;
+const backend = loopbackBackendPerTest();
+// The tests install their own services, with the preferences they need.
 let fakes: TestServices;
 
 function setUp(preferences = new FakePreferences()): UserState {
-  fakes = installTestServices({ apiBaseUrl: server.url, preferences });
+  fakes = installTestServices({ apiBaseUrl: backend.server.url, preferences });
   return UserState.instance;
 }
 
@@ -39,11 +39,9 @@ function countNotifications(state: UserState): () => number {
   return () => count;
 }
 
-beforeEach(async () => {
-  server = await startLoopbackServer();
-  server.onJson('GET /api/settings', { settings: SETTINGS });
+beforeEach(() => {
+  backend.server.onJson('GET /api/settings', { settings: SETTINGS });
 });
-afterEach(() => server.close());
 
 describe('UserState.instance', () => {
   it('is one object per run and starts over when services are installed again', () => {
@@ -85,7 +83,7 @@ describe('initialize', () => {
     expect(state.deviceId).toBe('device-test-1');
     expect(notified()).toBe(0);
     expect(fakes.log.lines[0]).toBe('UserState: User data loaded successfully');
-    expect(server.requestsTo('GET /api/settings')).toHaveLength(1);
+    expect(backend.server.requestsTo('GET /api/settings')).toHaveLength(1);
     expect(fakes.preferences.loadCount).toBe(1);
   });
 
@@ -106,7 +104,7 @@ describe('initialize', () => {
     fakes.deviceId.failure = undefined;
     await state.initialize();
     expect(state.initialized).toBe(true);
-    expect(server.requestsTo('GET /api/settings')).toHaveLength(2);
+    expect(backend.server.requestsTo('GET /api/settings')).toHaveLength(2);
   });
 });
 
@@ -149,7 +147,7 @@ describe('loadAppSettings', () => {
     ['wrapped in "settings"', { settings: SETTINGS }],
     ['unwrapped', SETTINGS],
   ])('reads an answer %s', async (_, body) => {
-    server.onJson('GET /api/settings', body);
+    backend.server.onJson('GET /api/settings', body);
     const state = setUp();
     await state.loadAppSettings();
     expect(state.appSettings?.contact).toBe('c@example.test');
@@ -166,7 +164,7 @@ describe('loadAppSettings', () => {
     ],
     ['a body that is not JSON', 'oops', 200, 'Error loading AppSettings: SyntaxError'],
   ])('logs %s and keeps no settings', async (_, body, status, line) => {
-    server.onJson('GET /api/settings', body, status);
+    backend.server.onJson('GET /api/settings', body, status);
     const state = setUp();
     await state.loadAppSettings();
     expect(state.appSettings).toBeUndefined();
@@ -276,21 +274,21 @@ describe('updateUserData', () => {
   it('without a user makes no request and answers noCredentials', async () => {
     const state = setUp();
     expect(await state.updateUserData()).toBe(UpdateUserDataResult.noCredentials);
-    expect(server.requests).toHaveLength(0);
+    expect(backend.server.requests).toHaveLength(0);
     expect(fakes.log.lines).toEqual(['Unable to update user data: No user data available']);
   });
 
   it('adopts the answered record, asking with the referral code as a query value', async () => {
     const state = setUp();
     state.userData = UserData.fromJson({ ...USER, referral_code: 'A&B #1' });
-    server.onJson('GET /api/user-data', `{"user":${USER_TEXT.replace('1.250', '9.5')}}`);
+    backend.server.onJson('GET /api/user-data', `{"user":${USER_TEXT.replace('1.250', '9.5')}}`);
     const notified = countNotifications(state);
 
     expect(await state.updateUserData()).toBe(UpdateUserDataResult.success);
 
     expect(state.userData?.totalPoints).toBe(9.5);
     expect(notified()).toBe(1);
-    const [request] = server.requestsTo('GET /api/user-data');
+    const [request] = backend.server.requestsTo('GET /api/user-data');
     expect(request?.target).toBe('/api/user-data?referral_code=A%26B%20%231');
     expect(request?.headers['content-type']).toBeUndefined();
     expect(fakes.log.lines).toEqual([
@@ -302,7 +300,7 @@ describe('updateUserData', () => {
   it('answers success for a blocked record and logs the user out', async () => {
     const state = setUp();
     state.userData = UserData.fromJson(USER);
-    server.onJson('GET /api/user-data', { user: { id: 7, status: 'blocked' } });
+    backend.server.onJson('GET /api/user-data', { user: { id: 7, status: 'blocked' } });
     expect(await state.updateUserData()).toBe(UpdateUserDataResult.success);
     expect(state.userData).toBeUndefined();
   });
@@ -356,7 +354,7 @@ describe('updateUserData', () => {
     const state = setUp();
     const held = UserData.fromJson(USER);
     state.userData = held;
-    server.onJson('GET /api/user-data', body, status);
+    backend.server.onJson('GET /api/user-data', body, status);
     const notified = countNotifications(state);
 
     expect(await state.updateUserData()).toBe(result);
