@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { storeRegistryForTests } from '../../test/appRegistry';
-import type { LoopbackServer } from '../../test/loopbackServer';
-import { startLoopbackServer } from '../../test/loopbackServer';
+import { loopbackBackendPerTest } from '../../test/loopbackBackend';
 import type { TestServices } from '../../test/services';
 import { installTestServices } from '../../test/services';
 import { UserState } from '../account/userState';
@@ -23,7 +22,18 @@ const userText = (status: string) =>
   `"status":"${status}","is_verified":0,"number_of_attempts":3,` +
   '"first_attempt_completed":false,"referred_from":null}';
 
-let server: LoopbackServer;
+const backend = loopbackBackendPerTest({
+  // Only the app's own clocks are faked; the HTTP client keeps its real timers.
+  setUp: () =>
+    vi.useFakeTimers({
+      toFake: ['setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    }),
+  tearDown: () => {
+    cleanup();
+    vi.useRealTimers();
+  },
+});
+// Each test installs its own services, with the stored user it needs.
 let fakes: TestServices;
 let registry: StoreRegistry;
 
@@ -32,7 +42,7 @@ async function setUp(options: { storedUser?: string; reachable?: boolean } = {})
     options.storedUser ? { user_data: options.storedUser } : {},
   );
   fakes = installTestServices({
-    apiBaseUrl: options.reachable === false ? 'http://127.0.0.1:9' : server.url,
+    apiBaseUrl: options.reachable === false ? 'http://127.0.0.1:9' : backend.server.url,
     preferences,
   });
   await UserState.instance.loadUserData();
@@ -59,21 +69,10 @@ async function runFor(ms: number) {
   });
 }
 
-beforeEach(async () => {
-  // Only the app's own clocks are faked; the HTTP client keeps its real timers.
-  vi.useFakeTimers({
-    toFake: ['setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'],
-  });
-  server = await startLoopbackServer();
-  server.onJson('GET /api/redeem-options', { redeem_options: [] });
-  server.onJson('GET /api/cpabuild-offers', { status: 200, message: 'ok', offers: [] });
-  server.onJson('GET /api/offers', { status: 200, raw_response: { offers: [] } });
-});
-
-afterEach(async () => {
-  cleanup();
-  vi.useRealTimers();
-  await server.close();
+beforeEach(() => {
+  backend.server.onJson('GET /api/redeem-options', { redeem_options: [] });
+  backend.server.onJson('GET /api/cpabuild-offers', { status: 200, message: 'ok', offers: [] });
+  backend.server.onJson('GET /api/offers', { status: 200, raw_response: { offers: [] } });
 });
 
 describe('AccountWatcher refresh tick', () => {
@@ -107,7 +106,7 @@ describe('AccountWatcher refresh tick', () => {
   });
 
   it('keeps an active user', async () => {
-    server.onJson('GET /api/all-data', `{"user_data":${userText('active')}}`);
+    backend.server.onJson('GET /api/all-data', `{"user_data":${userText('active')}}`);
     await setUp({ storedUser: userText('active') });
     await runFor(30_100);
     await vi.waitFor(() =>
@@ -131,16 +130,20 @@ describe('AccountWatcher on returning to the foreground', () => {
   it('re-checks the redeem options and refreshes the offers of a logged-in user', async () => {
     await setUp({ storedUser: userText('active') });
     act(() => emitLifecycle('resumed'));
-    await vi.waitFor(() => expect(server.requestsTo('GET /api/offers')).toHaveLength(1));
-    expect(server.requestsTo('GET /api/redeem-options')).toHaveLength(1);
-    expect(server.requestsTo('GET /api/offers')[0]?.query.get('referral_code')).toBe('AB 12&x');
+    await vi.waitFor(() => expect(backend.server.requestsTo('GET /api/offers')).toHaveLength(1));
+    expect(backend.server.requestsTo('GET /api/redeem-options')).toHaveLength(1);
+    expect(backend.server.requestsTo('GET /api/offers')[0]?.query.get('referral_code')).toBe(
+      'AB 12&x',
+    );
   });
 
   it('without a user only re-checks the redeem options', async () => {
     await setUp();
     act(() => emitLifecycle('resumed'));
-    await vi.waitFor(() => expect(server.requestsTo('GET /api/redeem-options')).toHaveLength(1));
-    expect(server.requestsTo('GET /api/cpabuild-offers')).toHaveLength(0);
+    await vi.waitFor(() =>
+      expect(backend.server.requestsTo('GET /api/redeem-options')).toHaveLength(1),
+    );
+    expect(backend.server.requestsTo('GET /api/cpabuild-offers')).toHaveLength(0);
   });
 
   it('ignores the paused state', async () => {
@@ -152,7 +155,7 @@ describe('AccountWatcher on returning to the foreground', () => {
 
   it('logs a failed offers refresh instead of leaving it unhandled', async () => {
     await setUp({ storedUser: userText('active') });
-    server.onJson('GET /api/cpabuild-offers', '{}', 503);
+    backend.server.onJson('GET /api/cpabuild-offers', '{}', 503);
     act(() => emitLifecycle('resumed'));
     await vi.waitFor(() =>
       expect(fakes.log.lines).toContain(

@@ -3,8 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { storeRegistryForTests } from '../../test/appRegistry';
-import type { LoopbackServer } from '../../test/loopbackServer';
-import { startLoopbackServer } from '../../test/loopbackServer';
+import { loopbackBackendPerTest } from '../../test/loopbackBackend';
 import type { TestServices } from '../../test/services';
 import { installTestServices } from '../../test/services';
 import { FakePreferences } from '../platform/preferences/fake';
@@ -22,22 +21,29 @@ const STORED_USER =
   '"total_points_referral":"0.000","has_referred":false,"payouts_number":0,"status":"active",' +
   '"is_verified":0,"number_of_attempts":3,"first_attempt_completed":false,"referred_from":null}';
 
-let server: LoopbackServer;
+const backend = loopbackBackendPerTest({
+  setUp: () => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }),
+  tearDown: () => {
+    cleanup();
+    vi.useRealTimers();
+  },
+});
+// Each test installs its own services, with or without a stored user.
 let fakes: TestServices;
 
 function serveStart(): void {
-  server.onJson('GET /AssetManifest.json', {});
-  server.onJson('GET /api/settings', { settings: { contact: 'c' } });
-  server.onJson('GET /api/redeem-options', { redeem_options: [] });
-  server.onJson('GET /api/user-data', `{"user":${STORED_USER}}`);
-  server.onJson('GET /api/user-payouts', { payouts: [] });
-  server.onJson('GET /api/cpabuild-offers', { status: 200, message: 'ok', offers: [] });
-  server.onJson('GET /api/offers', { status: 200, raw_response: { offers: [] } });
+  backend.server.onJson('GET /AssetManifest.json', {});
+  backend.server.onJson('GET /api/settings', { settings: { contact: 'c' } });
+  backend.server.onJson('GET /api/redeem-options', { redeem_options: [] });
+  backend.server.onJson('GET /api/user-data', `{"user":${STORED_USER}}`);
+  backend.server.onJson('GET /api/user-payouts', { payouts: [] });
+  backend.server.onJson('GET /api/cpabuild-offers', { status: 200, message: 'ok', offers: [] });
+  backend.server.onJson('GET /api/offers', { status: 200, raw_response: { offers: [] } });
 }
 
 function start(storedUser?: string) {
   fakes = installTestServices({
-    apiBaseUrl: server.url,
+    apiBaseUrl: backend.server.url,
     preferences: new FakePreferences(storedUser ? { user_data: storedUser } : {}),
   });
   return render(
@@ -49,20 +55,13 @@ function start(storedUser?: string) {
 
 let base: HTMLBaseElement;
 
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  server = await startLoopbackServer();
+beforeEach(() => {
   base = document.createElement('base');
-  base.href = `${server.url}/`;
+  base.href = `${backend.server.url}/`;
   document.head.appendChild(base);
 });
 
-afterEach(async () => {
-  cleanup();
-  base.remove();
-  vi.useRealTimers();
-  await server.close();
-});
+afterEach(() => base.remove());
 
 describe('RootApp', () => {
   it('sets the title and keeps immersive mode: at start, every 5 seconds and on resume', async () => {
@@ -96,7 +95,7 @@ describe('RootApp', () => {
 
   it('offers Retry and Continue after a failed start', async () => {
     serveStart();
-    server.onJson('GET /api/cpabuild-offers', '{}', 500);
+    backend.server.onJson('GET /api/cpabuild-offers', '{}', 500);
     start(STORED_USER);
     expect(await screen.findByText('Could not reach Bramblo.')).toBeTruthy();
     expect(fakes.log.lines).toContain(
@@ -106,16 +105,16 @@ describe('RootApp', () => {
     fireEvent.click(screen.getByText('Retry'));
     expect(screen.queryByText('Could not reach Bramblo.')).toBeNull();
     expect(await screen.findByText('Could not reach Bramblo.')).toBeTruthy();
-    expect(server.requestsTo('GET /api/cpabuild-offers')).toHaveLength(2);
+    expect(backend.server.requestsTo('GET /api/cpabuild-offers')).toHaveLength(2);
 
-    server.onJson('GET /api/cpabuild-offers', { status: 200, message: 'ok', offers: [] });
+    backend.server.onJson('GET /api/cpabuild-offers', { status: 200, message: 'ok', offers: [] });
     fireEvent.click(screen.getByText('Retry'));
     expect(await screen.findByText('home screen')).toBeTruthy();
   });
 
   it('Continue goes to the start gate', async () => {
     serveStart();
-    server.onJson('GET /api/cpabuild-offers', '{}', 500);
+    backend.server.onJson('GET /api/cpabuild-offers', '{}', 500);
     start(STORED_USER);
     fireEvent.click(await screen.findByText('Continue'));
     expect(await screen.findByText('home screen')).toBeTruthy();

@@ -2,8 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { storeRegistryForTests } from '../../test/appRegistry';
-import type { LoopbackServer } from '../../test/loopbackServer';
-import { startLoopbackServer } from '../../test/loopbackServer';
+import { loopbackBackendPerTest } from '../../test/loopbackBackend';
 import type { TestServices } from '../../test/services';
 import { installTestServices } from '../../test/services';
 import { UserState } from '../account/userState';
@@ -24,7 +23,8 @@ const MANIFEST = {
   'packages/hero1_die/dead.png': ['packages/hero1_die/dead.png'],
 };
 
-let server: LoopbackServer;
+const backend = loopbackBackendPerTest();
+// Each test installs its own services, with or without a stored user.
 let fakes: TestServices;
 let decoded: string[];
 let base: HTMLBaseElement;
@@ -36,19 +36,18 @@ function splash(shown = true) {
 }
 
 function serveEverything(): void {
-  server.onJson('GET /AssetManifest.json', MANIFEST);
-  server.onJson('GET /api/settings', { settings: { contact: 'c@example.test' } });
-  server.onJson('GET /api/redeem-options', { redeem_options: [] });
-  server.onJson('GET /api/user-data', `{"user":${STORED_USER}}`);
-  server.onJson('GET /api/user-payouts', { payouts: [] });
-  server.onJson('GET /api/cpabuild-offers', { status: 200, message: 'ok', offers: [] });
-  server.onJson('GET /api/offers', { status: 200, raw_response: { offers: [] } });
+  backend.server.onJson('GET /AssetManifest.json', MANIFEST);
+  backend.server.onJson('GET /api/settings', { settings: { contact: 'c@example.test' } });
+  backend.server.onJson('GET /api/redeem-options', { redeem_options: [] });
+  backend.server.onJson('GET /api/user-data', `{"user":${STORED_USER}}`);
+  backend.server.onJson('GET /api/user-payouts', { payouts: [] });
+  backend.server.onJson('GET /api/cpabuild-offers', { status: 200, message: 'ok', offers: [] });
+  backend.server.onJson('GET /api/offers', { status: 200, raw_response: { offers: [] } });
 }
 
-beforeEach(async () => {
-  server = await startLoopbackServer();
+beforeEach(() => {
   base = document.createElement('base');
-  base.href = `${server.url}/`;
+  base.href = `${backend.server.url}/`;
   document.head.appendChild(base);
   decoded = [];
   clearImageCache();
@@ -63,18 +62,17 @@ beforeEach(async () => {
   });
 });
 
-afterEach(async () => {
+afterEach(() => {
   base.remove();
   Reflect.deleteProperty(HTMLImageElement.prototype, 'decode');
-  await server.close();
 });
 
 function install(withUser: boolean): void {
   const preferences = new FakePreferences(withUser ? { user_data: STORED_USER } : {});
-  fakes = installTestServices({ apiBaseUrl: server.url, preferences });
+  fakes = installTestServices({ apiBaseUrl: backend.server.url, preferences });
 }
 
-const paths = () => new Set(server.requests.map((r) => r.path));
+const paths = () => new Set(backend.server.requests.map((r) => r.path));
 
 describe('startupLoad', () => {
   it('without a stored user loads the settings, the redeem options and the images only', async () => {
@@ -117,7 +115,7 @@ describe('startupLoad', () => {
         '/api/user-payouts': '{"payouts":[]}',
         '/api/cpabuild-offers': '{"status":200,"message":"ok","offers":[]}',
       };
-      server.on(route, async () => {
+      backend.server.on(route, async () => {
         if (firsts.every((p) => paths().has(p))) release();
         // The settings request of the login restore comes before the parallel tasks.
         if (path !== '/api/settings' || paths().has('/api/redeem-options')) await allArrived;
@@ -127,15 +125,17 @@ describe('startupLoad', () => {
     const target = splash();
     await startupLoad(registry(), target);
     expect(paths()).toEqual(new Set([...firsts, '/api/settings', '/api/offers']));
-    expect(server.requestsTo('GET /api/user-payouts')[0]?.query.get('referral_code')).toBe('AB12');
+    expect(backend.server.requestsTo('GET /api/user-payouts')[0]?.query.get('referral_code')).toBe(
+      'AB12',
+    );
     expect(target.showStartGate).toHaveBeenCalledTimes(1);
   });
 
   it('fails after every task has finished when the offers fail, and does not navigate', async () => {
     install(true);
     serveEverything();
-    server.onJson('GET /api/cpabuild-offers', '{"error":"down"}', 500);
-    server.onJson('GET /api/user-payouts', { payouts: [] });
+    backend.server.onJson('GET /api/cpabuild-offers', '{"error":"down"}', 500);
+    backend.server.onJson('GET /api/user-payouts', { payouts: [] });
     const target = splash();
     await startupLoad(registry(), target);
     expect(fakes.log.lines).toContain(
@@ -151,7 +151,10 @@ describe('startupLoad', () => {
   it('logs the user out when the server reports them blocked', async () => {
     install(true);
     serveEverything();
-    server.onJson('GET /api/user-data', `{"user":${STORED_USER.replace('"active"', '"blocked"')}}`);
+    backend.server.onJson(
+      'GET /api/user-data',
+      `{"user":${STORED_USER.replace('"active"', '"blocked"')}}`,
+    );
     await startupLoad(registry(), splash());
     expect(UserState.instance.userData).toBeUndefined();
     expect(fakes.preferences.text('user_data')).toBeUndefined();
@@ -202,7 +205,7 @@ describe('precacheGameImages', () => {
 
   it('decodes every kept image; a broken one does not fail the wait', async () => {
     install(false);
-    server.onJson('GET /AssetManifest.json', {
+    backend.server.onJson('GET /AssetManifest.json', {
       'assets/images/broken.png': ['assets/images/broken.png'],
       'assets/images/logo.png': ['assets/images/logo.png'],
     });
