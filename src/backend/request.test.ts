@@ -1,11 +1,10 @@
 import { createHmac } from 'node:crypto';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { TEST_API_KEY, installTestServices } from '../../test/services';
-import type { TestServices } from '../../test/services';
-import { startLoopbackServer } from '../../test/loopbackServer';
-import type { LoopbackServer, RecordedRequest } from '../../test/loopbackServer';
+import { loopbackBackendPerTest } from '../../test/loopbackBackend';
+import type { RecordedRequest } from '../../test/loopbackServer';
 import { UserState } from '../account/userState';
 import type { HttpResponse } from '../platform/http/port';
 
@@ -39,23 +38,16 @@ function header(request: RecordedRequest | undefined, name: string): string {
   return ownHeaders(request).find(([n]) => n === name)?.[1] ?? '';
 }
 
-let server: LoopbackServer;
-let fakes: TestServices;
-
-beforeEach(async () => {
-  server = await startLoopbackServer();
-  fakes = installTestServices({ apiBaseUrl: server.url });
-});
-afterEach(() => server.close());
+const backend = loopbackBackendPerTest();
 
 describe('header sets on the wire', () => {
   it('signed POST: the five headers in order, charset added, body identical to the signed body', async () => {
-    server.onJson('POST /api/complete-attempt', { success: true });
+    backend.server.onJson('POST /api/complete-attempt', { success: true });
     const body = { points_won: '0.015', referral_code: 'Zoë/1' };
     const headers = await ApiClient.buildSignedHeaders(Endpoints.completeAttempt, body);
     await apiPost(Endpoints.completeAttempt, body, headers);
 
-    const [request] = server.requestsTo('POST /api/complete-attempt');
+    const [request] = backend.server.requestsTo('POST /api/complete-attempt');
     const nonce = header(request, 'X-Nonce');
     const deviceId = header(request, 'X-Device-Id');
     expect(ownHeaders(request)).toEqual([
@@ -71,16 +63,16 @@ describe('header sets on the wire', () => {
     expect(header(request, 'X-Signature')).toBe(
       createHmac('sha256', TEST_API_KEY).update(signed, 'utf8').digest('hex'),
     );
-    expect(deviceId).toBe(fakes.preferences.text('device_id'));
+    expect(deviceId).toBe(backend.fakes.preferences.text('device_id'));
   });
 
   it('signed GET: "application/json" unchanged, the code as a query value, no body', async () => {
-    server.onJson('GET /api/remaining-time', { remaining_time: 0 });
+    backend.server.onJson('GET /api/remaining-time', { remaining_time: 0 });
     const body = { referral_code: 'A B&C' };
     const headers = await ApiClient.buildSignedHeaders(Endpoints.remainingTime, body);
     await apiGet(Endpoints.remainingTime, { query: body, headers });
 
-    const [request] = server.requestsTo('GET /api/remaining-time');
+    const [request] = backend.server.requestsTo('GET /api/remaining-time');
     expect(ownHeaders(request).map(([name]) => name)).toEqual([
       'Content-Type',
       'X-Api-Key',
@@ -94,25 +86,25 @@ describe('header sets on the wire', () => {
   });
 
   it('JSON-only POST: only the content type, with charset', async () => {
-    server.onJson('POST /api/login', { user: { id: 1 } });
+    backend.server.onJson('POST /api/login', { user: { id: 1 } });
     await apiPost(Endpoints.login, { device_id: null }, JSON_ONLY_HEADERS);
 
-    const [request] = server.requestsTo('POST /api/login');
+    const [request] = backend.server.requestsTo('POST /api/login');
     expect(ownHeaders(request)).toEqual([['Content-Type', 'application/json; charset=utf-8']]);
     expect(request?.text).toBe('{"device_id":null}');
   });
 
   it('plain GET: no header of the app, no Content-Type', async () => {
-    server.onJson('GET /api/redeem-options', []);
+    backend.server.onJson('GET /api/redeem-options', []);
     await apiGet(Endpoints.redeemOptions, { headers: NO_HEADERS });
 
-    const [request] = server.requestsTo('GET /api/redeem-options');
+    const [request] = backend.server.requestsTo('GET /api/redeem-options');
     expect(ownHeaders(request)).toEqual([]);
     expect(request?.headers['content-type']).toBeUndefined();
   });
 
   it('sends the device id that a login stored, and a fresh nonce per request', async () => {
-    server.onJson('POST /api/reset-attempts', {});
+    backend.server.onJson('POST /api/reset-attempts', {});
     const state = UserState.instance;
     state.deviceId = 'phone-from-source';
     await state.saveUserData({ id: 1n, referral_code: 'AB' });
@@ -125,7 +117,7 @@ describe('header sets on the wire', () => {
         await ApiClient.buildSignedHeaders(Endpoints.resetAttempts, body),
       );
     }
-    const requests = server.requestsTo('POST /api/reset-attempts');
+    const requests = backend.server.requestsTo('POST /api/reset-attempts');
     expect(requests.map((r) => header(r, 'X-Device-Id'))).toEqual([
       'phone-from-source',
       'phone-from-source',
@@ -134,22 +126,24 @@ describe('header sets on the wire', () => {
   });
 
   it('creates a device id on the first signed request and sends the same one next time', async () => {
-    server.onJson('POST /api/reset-attempts', {});
+    backend.server.onJson('POST /api/reset-attempts', {});
     const body = { referral_code: 'AB' };
     for (let i = 0; i < 2; i++) {
       const headers = await ApiClient.buildSignedHeaders(Endpoints.resetAttempts, body);
       await apiPost(Endpoints.resetAttempts, body, headers);
     }
-    const ids = server.requestsTo('POST /api/reset-attempts').map((r) => header(r, 'X-Device-Id'));
+    const ids = backend.server
+      .requestsTo('POST /api/reset-attempts')
+      .map((r) => header(r, 'X-Device-Id'));
     expect(ids[0]).toMatch(/^[0-9a-f-]{36}$/);
     expect(ids[1]).toBe(ids[0]);
-    expect(fakes.preferences.text('device_id')).toBe(ids[0]);
+    expect(backend.fakes.preferences.text('device_id')).toBe(ids[0]);
   });
 });
 
 describe('answers', () => {
   it('passes status and text on, and decodes JSON integers and reals apart', async () => {
-    server.onJson('GET /api/settings', '{"a":3,"b":3.0}', 418);
+    backend.server.onJson('GET /api/settings', '{"a":3,"b":3.0}', 418);
     const response = await apiGet(Endpoints.settings);
     expect(response.status).toBe(418);
     expect(responseJson(response)).toEqual({ a: 3n, b: 3 });
@@ -165,7 +159,7 @@ describe('answers', () => {
       '"é"',
     ],
   ])('reads %s over the wire', async (_, contentType, body, text) => {
-    server.on('GET /api/offers', { contentType, body });
+    backend.server.on('GET /api/offers', { contentType, body });
     expect((await apiGet(Endpoints.offers)).text).toBe(text);
   });
 
@@ -203,12 +197,12 @@ describe('decodeBody', () => {
 describe('apiUrl', () => {
   it('appends the path to the base and percent-encodes query values', () => {
     expect(apiUrl('/api/all-data', { referral_code: 'a&b=c#d é' })).toBe(
-      `${server.url}/api/all-data?referral_code=a%26b%3Dc%23d%20%C3%A9`,
+      `${backend.server.url}/api/all-data?referral_code=a%26b%3Dc%23d%20%C3%A9`,
     );
     expect(apiUrl('/api/offers', { referral_code: 'AB12cd' })).toBe(
-      `${server.url}/api/offers?referral_code=AB12cd`,
+      `${backend.server.url}/api/offers?referral_code=AB12cd`,
     );
-    expect(apiUrl('/api/settings')).toBe(`${server.url}/api/settings`);
-    expect(apiUrl('/api/settings', {})).toBe(`${server.url}/api/settings`);
+    expect(apiUrl('/api/settings')).toBe(`${backend.server.url}/api/settings`);
+    expect(apiUrl('/api/settings', {})).toBe(`${backend.server.url}/api/settings`);
   });
 });
