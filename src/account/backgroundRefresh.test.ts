@@ -112,12 +112,12 @@ describe.each(refreshes)('%s', (_name, refresh) => {
 
 describe('answers other than 200 and 404', () => {
   it.each([
-    [refreshes[0], ['background update error: 500']],
+    [...refreshes[0], ['background update error: 500']],
     [
-      refreshes[1],
+      ...refreshes[1],
       ['background update error: 500', 'Error updating data: Exception: Failed to load data: 500'],
     ],
-  ])('%s logs its lines and keeps the user', async ([, refresh], lines) => {
+  ])('%s logs its lines and keeps the user', async (_name, refresh, lines) => {
     await logIn();
     backend.server.onJson('GET /api/all-data', '{}', 500);
     await refresh();
