@@ -154,6 +154,22 @@ describe('RedeemScreen', () => {
     expect(screen.getByTestId('redeem-screen')).toBeTruthy();
   });
 
+  it('keeps the result dialog open against taps outside it while the payout is processing', async () => {
+    await openRedeem([NO_IMAGE]);
+    let answer: (reply: { status: number; body: string }) => void = () => {};
+    backend.server.on(
+      'POST /api/create-payout',
+      () => new Promise<{ status: number; body: string }>((resolve) => (answer = resolve)),
+    );
+    await tapOption('$1');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Confirm' }));
+    await until(() => expect(backend.server.requestsTo('POST /api/create-payout')).toHaveLength(1));
+    fireEvent.click(screen.getByTestId('dialog-barrier'));
+    expect(within(dialog()).getByText('Processing...')).toBeTruthy();
+    answer({ status: 201, body: '{}' });
+    await until(() => expect(within(dialog()).getByText('Completed Check history')).toBeTruthy());
+  });
+
   it('reports an unreachable server as "Error"', async () => {
     await openRedeem([NO_IMAGE]);
     await tapOption('$1');
