@@ -106,7 +106,9 @@ function HistoryContent() {
                 boxShadow: '0 1px 3px rgba(0, 0, 0, 0.3)',
               }}
             />
-            <strong style={{ fontSize: 14 }}>{label}</strong>
+            <strong className="on-texture" style={{ fontSize: 14 }}>
+              {label}
+            </strong>
           </div>
         ))}
       </div>

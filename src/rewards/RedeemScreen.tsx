@@ -232,7 +232,10 @@ export function RedeemScreen() {
               </span>
             </div>
           </div>
-          <h2 style={{ margin: '20px 14px 0', fontSize: 20, fontWeight: 700, textAlign: 'left' }}>
+          <h2
+            className="on-texture"
+            style={{ margin: '20px 14px 0', fontSize: 20, fontWeight: 700, textAlign: 'left' }}
+          >
             Redeem:
           </h2>
           {optionList.length > 0 ? (

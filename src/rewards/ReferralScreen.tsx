@@ -113,7 +113,12 @@ export function ReferralScreen() {
                 iconWidth={50}
               />
             </div>
-            <h2 style={{ margin: '20px 0 30px 28px', fontSize: 20, fontWeight: 700 }}>Referral:</h2>
+            <h2
+              className="on-texture"
+              style={{ margin: '20px 0 30px 28px', fontSize: 20, fontWeight: 700 }}
+            >
+              Referral:
+            </h2>
             <ReferralCard label="Copy & Share" onTap={() => void copyAndShare()}>
               <p
                 style={cardTextStyle}
