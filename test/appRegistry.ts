@@ -1,7 +1,6 @@
 import { AppSettingsStore } from '../src/account/appSettingsStore';
 import { UserState } from '../src/account/userState';
 import { StoreRegistry } from '../src/app/storeRegistry';
-import { UserStateToken } from '../src/app/userStateToken';
 import { OffersStore } from '../src/offers/offersStore';
 import { PayoutStore } from '../src/rewards/payoutStore';
 import { RedeemStore } from '../src/rewards/redeemStore';
@@ -12,6 +11,6 @@ export function storeRegistryForTests(): StoreRegistry {
     .register(RedeemStore, () => new RedeemStore())
     .register(AppSettingsStore, () => new AppSettingsStore())
     .register(PayoutStore, () => new PayoutStore())
-    .register(UserStateToken, () => UserState.instance)
+    .register(UserState, () => UserState.instance)
     .register(OffersStore, () => new OffersStore());
 }

@@ -5,7 +5,6 @@ import { vi } from 'vitest';
 import { AppSettingsStore } from '../src/account/appSettingsStore';
 import { UserState } from '../src/account/userState';
 import { StoreRegistry, StoreRegistryProvider } from '../src/app/storeRegistry';
-import { UserStateToken } from '../src/app/userStateToken';
 import { OffersStore } from '../src/offers/offersStore';
 import { PayoutStore } from '../src/rewards/payoutStore';
 import { RedeemStore } from '../src/rewards/redeemStore';
@@ -42,7 +41,7 @@ export function renderScreen(screen: () => ReactNode, registry = testRegistry())
 /** A registry of the shared stores, over the current services (install those first). */
 export function testRegistry(): StoreRegistry {
   return new StoreRegistry()
-    .register(UserStateToken, () => UserState.instance)
+    .register(UserState, () => UserState.instance)
     .register(AppSettingsStore, () => new AppSettingsStore())
     .register(RedeemStore, () => new RedeemStore())
     .register(PayoutStore, () => new PayoutStore())

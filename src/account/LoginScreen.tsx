@@ -6,7 +6,6 @@ import { AppException, errorText } from '../backend/errors';
 import { expectObject, JsonTypeError, jsonKind } from '../backend/json';
 import { apiPost, responseJson } from '../backend/request';
 import { useRegistry, useWatch } from '../app/storeRegistry';
-import { UserStateToken } from '../app/userStateToken';
 import { OffersStore } from '../offers/offersStore';
 import { NetworkGuard } from '../app/NetworkGuard';
 import { Palette } from '../app/elements/palette';
@@ -30,7 +29,7 @@ export function LoginScreen() {
 }
 
 function LoginContent() {
-  useWatch(UserStateToken);
+  useWatch(UserState);
   debugLog('Building LoginScreen');
 
   const registry = useRegistry();

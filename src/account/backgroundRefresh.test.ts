@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { StoreRegistry } from '../app/storeRegistry';
-import { UserStateToken } from '../app/userStateToken';
 import { decodeJson } from '../backend/json';
 import { Offer, isCpaOffer } from '../offers/offerRecords';
 import type { OfferEntry } from '../offers/offerRecords';
@@ -53,7 +52,7 @@ beforeEach(() => {
     .register(AppSettingsStore, () => new AppSettingsStore())
     .register(RedeemStore, () => new RedeemStore())
     .register(PayoutStore, () => new PayoutStore())
-    .register(UserStateToken, () => UserState.instance)
+    .register(UserState, () => UserState.instance)
     .registerValue(OffersStore, offersStore);
   backend.server.onJson('GET /api/redeem-options', { redeem_options: [OPTION] });
 });

@@ -1,5 +1,4 @@
 import type { StoreRegistry } from '../app/storeRegistry';
-import { UserStateToken } from '../app/userStateToken';
 import { ApiClient } from '../backend/apiClient';
 import { debugLog } from '../backend/debugLog';
 import { Endpoints } from '../backend/endpoints';
@@ -91,7 +90,7 @@ async function replaceOffers(store: OffersStore, data: JsonObject): Promise<void
  * observers see it, and logs out a user the server no longer knows (404) or has blocked.
  */
 export async function periodicRefresh(registry: StoreRegistry): Promise<void> {
-  const userState = registry.read(UserStateToken);
+  const userState = registry.read(UserState);
   const user = userState.userData;
   if (user === undefined) {
     await userState.clearUserData();

@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import { useEffect, useRef } from 'react';
 
 import { periodicRefresh } from '../account/backgroundRefresh';
-import { UserStateToken } from './userStateToken';
 import { debugLog } from '../backend/debugLog';
 import { errorText } from '../backend/errors';
 import { OffersStore } from '../offers/offersStore';
@@ -14,13 +13,14 @@ import { useLifecycle } from '../ui/lifecycle';
 
 import type { StoreRegistry } from './storeRegistry';
 import { useRegistry } from './storeRegistry';
+import { UserState } from '../account/userState';
 
 export const REFRESH_PERIOD_MS = 30_000;
 
 /** One firing of the 30-second timer: refresh everything, then log out a missing or blocked user. */
 export async function refreshTick(registry: StoreRegistry): Promise<void> {
   await periodicRefresh(registry);
-  const userState = registry.read(UserStateToken);
+  const userState = registry.read(UserState);
   const active = await userState.checkBlocked();
   if (!active) await userState.clearUserData();
 }
@@ -29,7 +29,7 @@ export async function refreshTick(registry: StoreRegistry): Promise<void> {
 export function resumeSteps(registry: StoreRegistry): void {
   void registry.read(RedeemStore).refreshIfStale();
   const offersStore = registry.read(OffersStore);
-  const user = registry.read(UserStateToken).userData;
+  const user = registry.read(UserState).userData;
   if (user !== undefined) {
     offersStore.fetchOffers(user.referralCode).catch((e: unknown) => {
       debugLog(`AccountWatcher: Error refreshing offers: ${errorText(e)}`);

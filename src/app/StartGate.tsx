@@ -1,17 +1,17 @@
 import { useEffect, useState } from 'react';
 
 import { LoginScreen } from '../account/LoginScreen';
-import { UserStateToken } from './userStateToken';
 import { HomeScreen } from '../play/HomeScreen';
 import { Spinner } from '../ui/Spinner';
 
 import { useRead } from './storeRegistry';
+import { UserState } from '../account/userState';
 
 type Gate = 'checking' | 'home' | 'login';
 
 /** Shows the home screen to a logged-in player and the login screen otherwise. */
 export function StartGate() {
-  const userState = useRead(UserStateToken);
+  const userState = useRead(UserState);
   // One login check per gate.
   const [check] = useState(() => userState.isLoggedIn());
   const [gate, setGate] = useState<Gate>('checking');

@@ -1,5 +1,4 @@
 import { AppSettingsStore } from '../account/appSettingsStore';
-import { UserStateToken } from './userStateToken';
 import { debugLog } from '../backend/debugLog';
 import { AppException, errorText } from '../backend/errors';
 import { decodeJson, expectObject } from '../backend/json';
@@ -10,6 +9,7 @@ import { RedeemStore } from '../rewards/redeemStore';
 import { precacheImage } from '../ui/imageCache';
 
 import type { StoreRegistry } from './storeRegistry';
+import { UserState } from '../account/userState';
 
 /** What the loading needs from the splash that runs it. */
 export interface StartupTarget {
@@ -45,7 +45,7 @@ async function waitAll(tasks: ReadonlyArray<Promise<unknown>>): Promise<void> {
  */
 export async function startupLoad(registry: StoreRegistry, splash: StartupTarget): Promise<void> {
   try {
-    const userState = registry.read(UserStateToken);
+    const userState = registry.read(UserState);
     const settingsStore = registry.read(AppSettingsStore);
     const redeemStore = registry.read(RedeemStore);
     const payoutStore = registry.read(PayoutStore);

@@ -8,7 +8,6 @@ import { UserState } from '../account/userState';
 
 import { ObservableStore } from './observableStore';
 import { StoreRegistry, StoreRegistryProvider, useRead, useWatch } from './storeRegistry';
-import { UserStateToken } from './userStateToken';
 
 class CounterStore extends ObservableStore {
   count = 0;
@@ -46,8 +45,8 @@ describe('StoreRegistry', () => {
   });
 
   it('hands out the one UserState of the run', () => {
-    const registry = new StoreRegistry().register(UserStateToken, () => UserState.instance);
-    expect(registry.read(UserStateToken)).toBe(UserState.instance);
+    const registry = new StoreRegistry().register(UserState, () => UserState.instance);
+    expect(registry.read(UserState)).toBe(UserState.instance);
   });
 
   it('fails a lookup of an unregistered type, naming it', () => {
@@ -69,16 +68,16 @@ describe('StoreRegistry', () => {
 
 describe('watching and reading', () => {
   function UserLine() {
-    const userState = useWatch(UserStateToken);
+    const userState = useWatch(UserState);
     return <p data-testid="watch">{userState.userData?.referralCode ?? 'nobody'}</p>;
   }
   function ReadLine() {
-    const userState = useRead(UserStateToken);
+    const userState = useRead(UserState);
     return <p data-testid="read">{userState.userData?.referralCode ?? 'nobody'}</p>;
   }
 
   it('rebuilds watchers on a change made through UserState.instance; readers stay as built', () => {
-    const registry = new StoreRegistry().register(UserStateToken, () => UserState.instance);
+    const registry = new StoreRegistry().register(UserState, () => UserState.instance);
     render(
       <StoreRegistryProvider registry={registry}>
         <UserLine />

@@ -6,7 +6,6 @@ import { homeRefresh } from '../account/backgroundRefresh';
 import { formatPoints } from '../account/userData';
 import { OffersStore } from '../offers/offersStore';
 import { useWatch } from '../app/storeRegistry';
-import { UserStateToken } from '../app/userStateToken';
 import { NetworkGuard } from '../app/NetworkGuard';
 import { IconPillButton } from '../app/elements/IconPillButton';
 import { Palette } from '../app/elements/palette';
@@ -24,6 +23,7 @@ import { ReferralScreen } from '../rewards/ReferralScreen';
 import { countdownText } from './attempts';
 import { AttemptsCountdown } from './attemptsCountdown';
 import { countryFlag } from './country';
+import { UserState } from '../account/userState';
 
 // A count beyond any real play allowance (bad server data) must not draw millions of images.
 const MAX_ATTEMPT_ICONS = 50;
@@ -48,7 +48,7 @@ export function HomeScreen() {
 }
 
 function HomeContent() {
-  const userState = useWatch(UserStateToken);
+  const userState = useWatch(UserState);
   const offersStore = useWatch(OffersStore);
   const navigator = useNavigator();
   const mounted = useMounted();

@@ -7,7 +7,6 @@ import { BackArrowButton } from '../app/elements/BackArrowButton';
 import { Palette } from '../app/elements/palette';
 import { NetworkGuard } from '../app/NetworkGuard';
 import { useWatch } from '../app/storeRegistry';
-import { UserStateToken } from '../app/userStateToken';
 import { useMounted } from '../ui/hooks';
 import { useNavigator } from '../ui/navigator';
 import { NetworkImage } from '../ui/NetworkImage';
@@ -17,6 +16,7 @@ import { backendPictureUrl } from './backendPicture';
 import type { Payout } from './payout';
 import { PayoutStore } from './payoutStore';
 import { PicturePlaceholder } from './PicturePlaceholder';
+import { UserState } from '../account/userState';
 
 /** The fill of a payout's entry, by its status in lower case. */
 export function statusColor(status: string): string {
@@ -51,7 +51,7 @@ export function HistoryScreen() {
 
 function HistoryContent() {
   useRequireUser();
-  const userState = useWatch(UserStateToken);
+  const userState = useWatch(UserState);
   useWatch(PayoutStore);
   const navigator = useNavigator();
   const mounted = useMounted();

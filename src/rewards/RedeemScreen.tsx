@@ -11,7 +11,6 @@ import { IconPillButton } from '../app/elements/IconPillButton';
 import { Palette } from '../app/elements/palette';
 import { StatBadge } from '../app/elements/StatBadge';
 import { useRead, useWatch } from '../app/storeRegistry';
-import { UserStateToken } from '../app/userStateToken';
 import { useMounted } from '../ui/hooks';
 import { useNavigator } from '../ui/navigator';
 import { NetworkImage } from '../ui/NetworkImage';
@@ -32,6 +31,7 @@ import { PicturePlaceholder } from './PicturePlaceholder';
 import { RedeemConfirmDialog } from './RedeemConfirmDialog';
 import type { RedeemOption } from './redeemOption';
 import { RedeemStore } from './redeemStore';
+import { UserState } from '../account/userState';
 
 const RESULT_SHOWN_MS = 2000;
 
@@ -47,7 +47,7 @@ function releaseFocus(): void {
 /** Where the player spends points on the server's redeem options. */
 export function RedeemScreen() {
   useRequireUser();
-  const userState = useWatch(UserStateToken);
+  const userState = useWatch(UserState);
   const redeemStore = useWatch(RedeemStore);
   const payoutStore = useRead(PayoutStore);
   const navigator = useNavigator();

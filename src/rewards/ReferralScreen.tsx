@@ -11,7 +11,6 @@ import { BackArrowButton } from '../app/elements/BackArrowButton';
 import { Palette } from '../app/elements/palette';
 import { StatBadge } from '../app/elements/StatBadge';
 import { useWatch } from '../app/storeRegistry';
-import { UserStateToken } from '../app/userStateToken';
 import { useMounted } from '../ui/hooks';
 import { useBackHandler, useNavigator } from '../ui/navigator';
 import { PullToRefresh } from '../ui/PullToRefresh';
@@ -28,7 +27,7 @@ function refreshReferralValues(): ReferralValues {
 /** The player's own referral code to share, and the entry of the code of whoever invited them. */
 export function ReferralScreen() {
   useRequireUser();
-  const userState = useWatch(UserStateToken);
+  const userState = useWatch(UserState);
   const navigator = useNavigator();
   const snack = useSnackBar();
   const mounted = useMounted();
