@@ -2,7 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 
 import { assetManifestPlugin } from './tools/assetManifestPlugin.ts';
-import { apiKeyProblem } from './tools/configCheck.ts';
+import { apiKeyProblem } from './src/config/apiKey.ts';
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');

@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
-import { apiKeyProblem } from '../tools/configCheck';
+import { apiKeyProblem } from '../src/config/apiKey';
 
 import type { Db } from './db';
 import { openDatabase } from './db';

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { apiKeyProblem } from '../tools/configCheck';
+import { apiKeyProblem } from '../src/config/apiKey';
 
 import { loadConfig, parseEnvFile } from './config';
 

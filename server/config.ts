@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { apiKeyProblem } from '../tools/configCheck';
+import { apiKeyProblem } from '../src/config/apiKey';
 
 import { parseOperatorPoints } from './points';
 

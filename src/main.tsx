@@ -6,7 +6,7 @@ import { enterImmersiveMode } from './app/immersive';
 import { RootApp } from './app/RootApp';
 import { startAdSdk } from './app/startAdSdk';
 import { StoreRegistryProvider } from './app/storeRegistry';
-import { configFromEnv } from './backend/config';
+import { configFromEnv } from './config/appConfig';
 import { AdService } from './play/adService';
 import { simulatedAdSdk } from './platform/ads/browser';
 import { browserAudio } from './platform/audio/browser';

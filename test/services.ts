@@ -1,4 +1,4 @@
-import type { AppConfig } from '../src/backend/config';
+import type { AppConfig } from '../src/config/appConfig';
 import { FakeAdSdk } from '../src/platform/ads/fake';
 import { FakeAudio } from '../src/platform/audio/fake';
 import { FakeClipboard } from '../src/platform/clipboard/fake';

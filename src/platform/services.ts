@@ -1,4 +1,4 @@
-import type { AppConfig } from '../backend/config';
+import type { AppConfig } from '../config/appConfig';
 
 import type { RewardedAdSdk } from './ads/port';
 import type { AudioPort } from './audio/port';
