@@ -1,7 +1,19 @@
 import js from '@eslint/js';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+
+// How the import rules find and parse the files an import names.
+const importSettings = {
+  'import-x/extensions': ['.ts', '.tsx', '.js'],
+  'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+  'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+};
+
+// Screen modules: each is a destination of the route table and imports no other screen.
+const screenModules = ['src/**/*Screen.tsx', 'src/app/StartGate.tsx'];
 
 const platformOnly =
   'Use the port in src/platform (handed in through the services object) instead.';
@@ -29,6 +41,55 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
+    },
+  },
+  {
+    // The import graph of the app points one way; a cycle means two modules each reach the other.
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: importSettings,
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // Screens lead to one another by destination name through the route table in src/app.
+    files: screenModules,
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(Screen|/StartGate)$',
+              message: "Ask the navigator for the destination (pushTo('game')) instead.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The platform layer is the bottom one: it may read the configuration, nothing above it.
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: importSettings,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src/platform',
+              from: './src',
+              except: ['./platform', './config'],
+              message: 'The platform layer imports only from itself and src/config.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -4,6 +4,7 @@ import { vi } from 'vitest';
 
 import { AppSettingsStore } from '../src/account/appSettingsStore';
 import { UserState } from '../src/account/userState';
+import { DESTINATIONS } from '../src/app/routeTable';
 import { StoreRegistry, StoreRegistryProvider } from '../src/app/storeRegistry';
 import { OffersStore } from '../src/offers/offersStore';
 import { PayoutStore } from '../src/rewards/payoutStore';
@@ -32,7 +33,11 @@ export function useFakeClock(): void {
 export function renderScreen(screen: () => ReactNode, registry = testRegistry()) {
   const result = render(
     <StoreRegistryProvider registry={registry}>
-      <Navigator routes={{ '/': screen, '/login': screen }} initialRoute="/" />
+      <Navigator
+        routes={{ '/': screen, '/login': screen }}
+        destinations={DESTINATIONS}
+        initialRoute="/"
+      />
     </StoreRegistryProvider>,
   );
   return { ...result, registry };

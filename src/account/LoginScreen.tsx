@@ -11,9 +11,7 @@ import { NetworkGuard } from '../app/NetworkGuard';
 import { Palette } from '../app/elements/palette';
 import { useMounted } from '../ui/hooks';
 import { useNavigator } from '../ui/navigator';
-import { pageRoute } from '../ui/routes';
 import { useSnackBar } from '../ui/snackBar';
-import { HomeScreen } from '../play/HomeScreen';
 
 import { UserState } from './userState';
 
@@ -65,7 +63,7 @@ function LoginContent() {
         throw new JsonTypeError(`"referral_code" must be a text, got ${jsonKind(referralCode)}`);
       }
       await offersStore.fetchOffers(referralCode);
-      if (mounted()) navigator.replace(pageRoute(() => <HomeScreen />));
+      if (mounted()) navigator.replaceWith('home');
     } catch (e) {
       debugLog(`Error during login: ${errorText(e)}`);
       if (mounted()) showSnackBar(LOGIN_FAILED, 4000);

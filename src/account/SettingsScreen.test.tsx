@@ -8,6 +8,7 @@ import type { NavigatorApi } from '../ui/navigator';
 import { Navigator, useNavigator } from '../ui/navigator';
 import { pageRoute } from '../ui/routes';
 import { storeRegistryForTests } from '../../test/appRegistry';
+import { DESTINATIONS } from '../app/routeTable';
 import { routePages, until } from '../../test/screens';
 import type { TestServices } from '../../test/services';
 import { installTestServices } from '../../test/services';
@@ -44,7 +45,11 @@ function Root() {
 function renderApp() {
   const result = render(
     <StoreRegistryProvider registry={storeRegistryForTests()}>
-      <Navigator routes={{ '/': () => <Root />, '/login': loginRoute }} initialRoute="/">
+      <Navigator
+        routes={{ '/': () => <Root />, '/login': loginRoute }}
+        destinations={DESTINATIONS}
+        initialRoute="/"
+      >
         <ForcedLogoutRedirect />
       </Navigator>
     </StoreRegistryProvider>,

@@ -1,8 +1,6 @@
-import { StartGate } from '../app/StartGate';
 import { Palette } from '../app/elements/palette';
 import { services } from '../platform/services';
 import type { NavigatorApi } from '../ui/navigator';
-import { pageRoute } from '../ui/routes';
 
 import { withVoluntaryLogout } from './forcedLogout';
 import { UserState } from './userState';
@@ -124,5 +122,5 @@ export async function confirmLogout(navigator: NavigatorApi): Promise<void> {
   const answer = await navigator.showDialog<boolean>((close) => <LogoutDialog close={close} />);
   if (answer !== true) return;
   await withVoluntaryLogout(() => UserState.instance.clearUserData());
-  navigator.removeAllAndPush(pageRoute(() => <StartGate />));
+  navigator.removeAllAndPushTo('startGate');
 }

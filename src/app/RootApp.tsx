@@ -3,27 +3,16 @@ import '../ui/theme.css';
 import { useEffect } from 'react';
 
 import { ForcedLogoutRedirect } from '../account/forcedLogout';
-import { LoginScreen } from '../account/LoginScreen';
 import { services } from '../platform/services';
 import { useLifecycle } from '../ui/lifecycle';
 import { Navigator } from '../ui/navigator';
 
 import { enterImmersiveMode } from './immersive';
-import { NetworkGuard } from './NetworkGuard';
 import { Palette } from './elements/palette';
-import { SplashScreen } from './SplashScreen';
+import { DESTINATIONS, NAMED_ROUTES } from './routeTable';
 
 const IMMERSIVE_PERIOD_MS = 5000;
 const TITLE = 'Bramblo';
-
-const ROUTES = {
-  '/': () => (
-    <NetworkGuard>
-      <SplashScreen />
-    </NetworkGuard>
-  ),
-  '/login': () => <LoginScreen />,
-};
 
 function applyAppProperties(): void {
   document.title = TITLE;
@@ -51,7 +40,7 @@ export function RootApp() {
   }, []);
 
   return (
-    <Navigator routes={ROUTES} initialRoute="/">
+    <Navigator routes={NAMED_ROUTES} destinations={DESTINATIONS} initialRoute="/">
       <ForcedLogoutRedirect />
     </Navigator>
   );

@@ -2,9 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useMounted } from '../ui/hooks';
 import { useNavigator } from '../ui/navigator';
-import { pageRoute } from '../ui/routes';
 
-import { StartGate } from './StartGate';
 import { startupLoad } from './startupLoad';
 import { useRegistry } from './storeRegistry';
 
@@ -26,10 +24,7 @@ export function SplashScreen() {
   const [failed, setFailed] = useState(false);
   const started = useRef(false);
 
-  const showStartGate = useCallback(
-    () => navigator.replace(pageRoute(() => <StartGate />)),
-    [navigator],
-  );
+  const showStartGate = useCallback(() => navigator.replaceWith('startGate'), [navigator]);
 
   const load = useCallback(() => {
     void startupLoad(registry, {

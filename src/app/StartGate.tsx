@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { LoginScreen } from '../account/LoginScreen';
-import { HomeScreen } from '../play/HomeScreen';
+import { useDestination } from '../ui/navigator';
 import { Spinner } from '../ui/Spinner';
 
 import { useRead } from './storeRegistry';
@@ -15,6 +14,8 @@ export function StartGate() {
   // One login check per gate.
   const [check] = useState(() => userState.isLoggedIn());
   const [gate, setGate] = useState<Gate>('checking');
+  const home = useDestination('home');
+  const login = useDestination('login');
 
   useEffect(() => {
     let current = true;
@@ -31,8 +32,8 @@ export function StartGate() {
     };
   }, [check]);
 
-  if (gate === 'home') return <HomeScreen />;
-  if (gate === 'login') return <LoginScreen />;
+  if (gate === 'home') return home();
+  if (gate === 'login') return login();
   return (
     <div
       className="screen"

@@ -8,11 +8,9 @@ import { Palette } from '../app/elements/palette';
 import { useRead } from '../app/storeRegistry';
 import { AdService } from '../play/adService';
 import { _completeAttempt } from '../play/attempts';
-import { HomeScreen } from '../play/HomeScreen';
 import { Spinner } from '../ui/Spinner';
 import { useFirstFrame, useMounted } from '../ui/hooks';
 import { useNavigator } from '../ui/navigator';
-import { pageRoute } from '../ui/routes';
 import { useSnackBar } from '../ui/snackBar';
 
 export const AD_NOT_READY = 'Ad not ready. Please try again later.';
@@ -102,7 +100,7 @@ export function CollectDialog({ score }: { score: number }) {
     try {
       const outcome = await _completeAttempt(points);
       if (!mounted()) return;
-      if (outcome === 'completed') navigator.replace(pageRoute(() => <HomeScreen />));
+      if (outcome === 'completed') navigator.replaceWith('home');
       else if (outcome === 'rejected') showMessage(REPORT_REJECTED);
       else showMessage(GENERIC_ERROR);
     } finally {

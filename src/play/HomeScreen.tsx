@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import { useEffect, useReducer, useRef, useState } from 'react';
 
 import { services } from '../platform/services';
@@ -12,13 +11,8 @@ import { Palette } from '../app/elements/palette';
 import { StatBadge } from '../app/elements/StatBadge';
 import { useMounted } from '../ui/hooks';
 import { useNavigator } from '../ui/navigator';
-import { pageRoute } from '../ui/routes';
-import { LoginScreen } from '../account/LoginScreen';
-import { SettingsScreen } from '../account/SettingsScreen';
-import { GameScreen } from '../game/GameScreen';
+import type { Destination } from '../ui/destinations';
 import { offerRows } from '../offers/OfferRow';
-import { RedeemScreen } from '../rewards/RedeemScreen';
-import { ReferralScreen } from '../rewards/ReferralScreen';
 
 import { countdownText } from './attempts';
 import { AttemptsCountdown } from './attemptsCountdown';
@@ -72,7 +66,7 @@ function HomeContent() {
       if (!mounted() || loginPushed.current) return;
       if (userState.userData !== undefined || !navigator.isCurrent()) return;
       loginPushed.current = true;
-      void navigator.push(pageRoute(() => <LoginScreen />)).then(() => {
+      void navigator.pushTo('login').then(() => {
         loginPushed.current = false;
       });
     });
@@ -81,7 +75,7 @@ function HomeContent() {
 
   if (user === undefined) return <div className="screen" data-testid="home-screen-empty" />;
 
-  const open = (build: () => ReactNode) => () => void navigator.push(pageRoute(build));
+  const open = (destination: Destination) => () => void navigator.pushTo(destination);
   const waiting = countdown.remainingTime >= 1;
   const attempts = user.numberOfAttempts > 0n ? Number(user.numberOfAttempts) : 0;
   const flag = countryFlag(user.country);
@@ -149,9 +143,7 @@ function HomeContent() {
               className="icon-button"
               aria-label="Settings"
               data-testid="settings-button"
-              onClick={open(() => (
-                <SettingsScreen />
-              ))}
+              onClick={open('settings')}
               style={{
                 width: 40,
                 height: 40,
@@ -190,9 +182,7 @@ function HomeContent() {
             width={120}
             rightInset={10}
             labelSize={22}
-            onTap={open(() => (
-              <ReferralScreen />
-            ))}
+            onTap={open('referral')}
           />
           <IconPillButton
             label="Redeem"
@@ -203,9 +193,7 @@ function HomeContent() {
             width={120}
             rightInset={10}
             labelSize={22}
-            onTap={open(() => (
-              <RedeemScreen />
-            ))}
+            onTap={open('redeem')}
           />
         </div>
 
@@ -226,7 +214,7 @@ function HomeContent() {
             rightInset={waiting ? 25 : 10}
             labelSize={22}
             onTap={() => {
-              if (countdown.canPlay) void navigator.push(pageRoute(() => <GameScreen />));
+              if (countdown.canPlay) void navigator.pushTo('game');
             }}
           />
         </div>

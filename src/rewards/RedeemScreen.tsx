@@ -15,12 +15,10 @@ import { useMounted } from '../ui/hooks';
 import { useNavigator } from '../ui/navigator';
 import { NetworkImage } from '../ui/NetworkImage';
 import { PullToRefresh } from '../ui/PullToRefresh';
-import { pageRoute } from '../ui/routes';
 import { useSnackBar } from '../ui/snackBar';
 
 import { backendPictureUrl } from './backendPicture';
 import { createPayout } from './createPayout';
-import { HistoryScreen } from './HistoryScreen';
 import { NotEnoughPointsDialog } from './NotEnoughPointsDialog';
 import type { Payout } from './payout';
 import { PaymentDetailsDialog } from './PaymentDetailsDialog';
@@ -209,7 +207,7 @@ export function RedeemScreen() {
                 iconHeight={55}
                 rightInset={10}
                 labelSize={18}
-                onTap={() => void navigator.push(pageRoute(() => <HistoryScreen />))}
+                onTap={() => void navigator.pushTo('history')}
               />
               <span
                 data-testid="payout-count"

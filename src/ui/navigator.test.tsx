@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { routePages } from '../../test/screens';
 
 import type { NavigatorApi } from './navigator';
-import { Navigator, useBackHandler, useNavigator } from './navigator';
+import { Navigator, useBackHandler, useDestination, useNavigator } from './navigator';
 import { pageRoute } from './routes';
 import { useSnackBar } from './snackBar';
 
@@ -37,10 +37,21 @@ function nav(id: string): NavigatorApi {
 const page = (id: string, refuseBack = false) =>
   pageRoute(() => <Page id={id} refuseBack={refuseBack} />);
 
+// A screen that shows another destination's screen in its own place, as the start gate does.
+function Gate() {
+  const home = useDestination('home');
+  return <>{home()}</>;
+}
+
 function renderNavigator() {
   const result = render(
     <Navigator
       routes={{ '/': () => <Page id="root" />, '/login': () => <Page id="login" /> }}
+      destinations={{
+        home: () => <Page id="home" />,
+        game: () => <Page id="game" />,
+        startGate: () => <Gate />,
+      }}
       initialRoute="/"
     />,
   );
@@ -116,6 +127,35 @@ describe('Navigator stack', () => {
     expect(all()).toEqual(['root', 'a']);
     expect(nav('root').isCurrent()).toBe(false);
     expect(nav('a').isCurrent()).toBe(true);
+  });
+});
+
+describe('destinations', () => {
+  it('push, replace and reset by name, building a fresh screen each time', async () => {
+    const { all, container } = renderNavigator();
+    let answer: unknown = 'pending';
+    act(() => {
+      void nav('root')
+        .pushTo('game')
+        .then((value) => (answer = value));
+    });
+    expect(all()).toEqual(['root', 'game']);
+    expect(routePages(container)[1]?.dataset.destination).toBe('game');
+    // The game replaces itself by a home screen; its pusher learns that it left.
+    await act(async () => nav('game').replaceWith('home'));
+    expect(all()).toEqual(['root', 'home']);
+    expect(answer).toBeUndefined();
+    act(() => nav('home').removeAllAndPushTo('startGate'));
+    expect(all()).toEqual(['home']);
+    expect(routePages(container)[0]?.dataset.destination).toBe('startGate');
+  });
+
+  it('names a destination the table does not hold, changing nothing', () => {
+    const { all } = renderNavigator();
+    expect(() => nav('root').pushTo('referral')).toThrow(
+      'Navigator: no screen for the destination referral',
+    );
+    expect(all()).toEqual(['root']);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   useState,
 } from 'react';
 
+import type { Destination, DestinationTable } from './destinations';
 import type { Route } from './routes';
 import { overlayRoute, pageRoute } from './routes';
 import { SnackBarHost, SnackBarOwner, SnackBarProvider } from './snackBar';
@@ -26,12 +27,17 @@ interface StackEntry {
 /** Navigation operations; the ones that replace act on the caller's own route. */
 export interface NavigatorApi {
   push<T = unknown>(route: Route): Promise<T | undefined>;
+  /** Pushes the screen of `destination`; resolves when it is popped or removed. */
+  pushTo<T = unknown>(destination: Destination): Promise<T | undefined>;
   pushNamed(name: string): void;
   /** Replaces the caller's route (the top route when called from outside any route). */
   replace(route: Route): void;
   replaceNamed(name: string): void;
+  /** Replaces the caller's route by the screen of `destination`. */
+  replaceWith(destination: Destination): void;
   /** Removes every route and pushes `route`. */
   removeAllAndPush(route: Route): void;
+  removeAllAndPushTo(destination: Destination): void;
   removeAllAndPushNamed(name: string): void;
   /** Pops the caller's route if it is on top (the top route from outside), answering `value`. */
   pop(value?: unknown): void;
@@ -54,6 +60,7 @@ interface NavigatorCore {
   stackRef: { current: StackEntry[] };
   setStack(next: StackEntry[]): void;
   routes: Readonly<Record<string, () => ReactNode>>;
+  destinations: Partial<DestinationTable>;
   backHandlers: Map<string, BackHandler[]>;
 }
 
@@ -77,6 +84,12 @@ function removeEntry(core: NavigatorCore, target: StackEntry, value: unknown): v
   target.resolve(value);
 }
 
+function destinationBuilder(core: NavigatorCore, destination: Destination): () => ReactNode {
+  const build = core.destinations[destination];
+  if (!build) throw new Error(`Navigator: no screen for the destination ${destination}`);
+  return build;
+}
+
 function api(core: NavigatorCore, own: Route | null): NavigatorApi {
   const stack = () => core.stackRef.current;
   const named = (name: string): Route => {
@@ -84,6 +97,8 @@ function api(core: NavigatorCore, own: Route | null): NavigatorApi {
     if (!build) throw new Error(`Navigator: no route named ${name}`);
     return pageRoute(build, name);
   };
+  const toRoute = (destination: Destination): Route =>
+    pageRoute(destinationBuilder(core, destination), undefined, destination);
   const pushEntry = (route: Route): Promise<unknown> => {
     const created = entry(route);
     core.setStack([...stack(), created]);
@@ -109,6 +124,8 @@ function api(core: NavigatorCore, own: Route | null): NavigatorApi {
   };
   const self: NavigatorApi = {
     push: <T,>(route: Route) => pushEntry(route) as Promise<T | undefined>,
+    pushTo: <T,>(destination: Destination) =>
+      pushEntry(toRoute(destination)) as Promise<T | undefined>,
     pushNamed: (name) => void pushEntry(named(name)),
     replace(route) {
       const all = stack();
@@ -124,6 +141,7 @@ function api(core: NavigatorCore, own: Route | null): NavigatorApi {
       }
     },
     replaceNamed: (name) => self.replace(named(name)),
+    replaceWith: (destination) => self.replace(toRoute(destination)),
     removeAllAndPush(route) {
       const old = stack();
       core.setStack([entry(route)]);
@@ -133,6 +151,7 @@ function api(core: NavigatorCore, own: Route | null): NavigatorApi {
       }
     },
     removeAllAndPushNamed: (name) => self.removeAllAndPush(named(name)),
+    removeAllAndPushTo: (destination) => self.removeAllAndPush(toRoute(destination)),
     pop(value) {
       const all = stack();
       const top = all[all.length - 1];
@@ -180,6 +199,16 @@ export function useNavigator(): NavigatorApi {
   const own = useContext(RouteContext);
   if (!core) throw new Error('Navigator: no navigator above this element');
   return useMemo(() => api(core, own), [core, own]);
+}
+
+/**
+ * The builder of `destination`'s screen, for a screen that shows another one in its own place
+ * (the start gate shows the home or the login screen).
+ */
+export function useDestination(destination: Destination): () => ReactNode {
+  const core = useContext(CoreContext);
+  if (!core) throw new Error('Navigator: no navigator above this element');
+  return destinationBuilder(core, destination);
 }
 
 /** The route that contains the caller, if any. */
@@ -230,7 +259,12 @@ function RouteLayer({
     return (
       <RouteContext.Provider value={route}>
         <SnackBarOwner route={route}>
-          <div className="route-page" data-route={route.name ?? route.key} hidden={hidden}>
+          <div
+            className="route-page"
+            data-route={route.name ?? route.key}
+            data-destination={route.destination}
+            hidden={hidden}
+          >
             {content}
           </div>
         </SnackBarOwner>
@@ -264,14 +298,17 @@ function RouteLayer({
  * The navigation stack. Pages under the top page stay mounted (their timers keep running) but
  * hidden; dialogs and sheets are drawn over the pages beneath them. The browser's back and the
  * Escape key act as the system back action. `children` live beside the stack for the whole run
- * (outside every route), for watchers that navigate.
+ * (outside every route), for watchers that navigate. `routes` are the named routes;
+ * `destinations` build the screens that screens ask for by name.
  */
 export function Navigator({
   routes,
+  destinations = {},
   initialRoute,
   children,
 }: {
   routes: Readonly<Record<string, () => ReactNode>>;
+  destinations?: Partial<DestinationTable>;
   initialRoute: string;
   children?: ReactNode;
 }) {
@@ -289,6 +326,7 @@ export function Navigator({
     stackRef,
     setStack,
     routes,
+    destinations,
     backHandlers: new Map(),
   }));
   const rootApi = useMemo(() => api(core, null), [core]);

@@ -9,6 +9,8 @@ export interface Route {
   readonly kind: RouteKind;
   /** Set for the named routes ("/", "/login"). */
   readonly name?: string;
+  /** Set for routes built from the route table by destination name. */
+  readonly destination?: string;
   /** Whether a tap on the barrier (dialogs, sheets) closes the route. */
   readonly barrierDismissible: boolean;
   readonly build: () => ReactNode;
@@ -17,8 +19,15 @@ export interface Route {
 let nextKey = 1;
 
 /** A page route built on the spot. */
-export function pageRoute(build: () => ReactNode, name?: string): Route {
-  return { key: `route-${nextKey++}`, kind: 'page', barrierDismissible: false, build, name };
+export function pageRoute(build: () => ReactNode, name?: string, destination?: string): Route {
+  return {
+    key: `route-${nextKey++}`,
+    kind: 'page',
+    barrierDismissible: false,
+    build,
+    name,
+    destination,
+  };
 }
 
 /** A route for a dialog or a sheet. */
