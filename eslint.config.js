@@ -7,7 +7,7 @@ const platformOnly =
   'Use the port in src/platform (handed in through the services object) instead.';
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'data', 'assets', 'test-results', 'coverage'] },
+  { ignores: ['dist', 'node_modules', 'data', 'assets', 'test-results', 'coverage', 'android'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
