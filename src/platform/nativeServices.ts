@@ -8,6 +8,7 @@ import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 
+import { EMULATOR_DEV_BACKEND } from '../config/androidDefaults';
 import { configFromEnv } from '../config/appConfig';
 
 import { admobRewardedAdSdk } from './ads/native';
@@ -27,12 +28,6 @@ import type { ImmersiveModePlugin } from './systemUi/immersiveModePlugin';
 import { nativeSystemUi } from './systemUi/native';
 import { browserTimers } from './timers/browser';
 import { nativeUrlLauncher } from './urlLauncher/native';
-
-/**
- * The development machine as the Android emulator sees it, with the reference backend's port:
- * the app's page is served from the APK, so "the page's origin" is no backend.
- */
-export const EMULATOR_DEV_BACKEND = 'http://10.0.2.2:8080';
 
 /**
  * The services of the Android app, on Capacitor's plugins. The WebView's own fetch, Web Crypto,
