@@ -43,6 +43,12 @@ export default tseslint.config(
         { name: 'navigator', message: platformOnly },
         { name: 'Audio', message: platformOnly },
       ],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['@capacitor/*', '@capacitor-community/*'], message: platformOnly }],
+        },
+      ],
       'no-restricted-properties': [
         'error',
         { object: 'window', property: 'open', message: platformOnly },
