@@ -10,11 +10,6 @@ const config: CapacitorConfig = {
     // reached without TLS is decided by the network security configuration alone.
     androidScheme: 'http',
   },
-  android: {
-    allowMixedContent: false,
-    captureInput: false,
-    webContentsDebuggingEnabled: false,
-  },
 };
 
 export default config;
