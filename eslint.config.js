@@ -17,9 +17,13 @@ const screenModules = ['src/**/*Screen.tsx', 'src/app/StartGate.tsx'];
 
 const platformOnly =
   'Use the port in src/platform (handed in through the services object) instead.';
+const capacitorImports = {
+  group: ['@capacitor/*', '@capacitor-community/*'],
+  message: platformOnly,
+};
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'data', 'assets', 'test-results', 'coverage'] },
+  { ignores: ['dist', 'node_modules', 'data', 'assets', 'test-results', 'coverage', 'android'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -50,24 +54,6 @@ export default tseslint.config(
     settings: importSettings,
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
-    },
-  },
-  {
-    // Screens lead to one another by destination name through the route table in src/app.
-    files: screenModules,
-    ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '(Screen|/StartGate)$',
-              message: "Ask the navigator for the destination (pushTo('game')) instead.",
-            },
-          ],
-        },
-      ],
     },
   },
   {
@@ -104,12 +90,33 @@ export default tseslint.config(
         { name: 'navigator', message: platformOnly },
         { name: 'Audio', message: platformOnly },
       ],
+      'no-restricted-imports': ['error', { patterns: [capacitorImports] }],
       'no-restricted-properties': [
         'error',
         { object: 'window', property: 'open', message: platformOnly },
         { object: 'window', property: 'localStorage', message: platformOnly },
         { object: 'window', property: 'fetch', message: platformOnly },
         { object: 'window', property: 'navigator', message: platformOnly },
+      ],
+    },
+  },
+  // After the platform rule: it repeats the Capacitor ban, since the later rule of a name wins.
+  {
+    // Screens lead to one another by destination name through the route table in src/app.
+    files: screenModules,
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            capacitorImports,
+            {
+              regex: '(Screen|/StartGate)$',
+              message: "Ask the navigator for the destination (pushTo('game')) instead.",
+            },
+          ],
+        },
       ],
     },
   },

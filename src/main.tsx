@@ -6,41 +6,18 @@ import { enterImmersiveMode } from './app/immersive';
 import { RootApp } from './app/RootApp';
 import { startAdSdk } from './app/startAdSdk';
 import { StoreRegistryProvider } from './app/storeRegistry';
-import { configFromEnv } from './config/appConfig';
 import { AdService } from './play/adService';
-import { simulatedAdSdk } from './platform/ads/browser';
-import { browserAudio } from './platform/audio/browser';
-import { browserClipboard } from './platform/clipboard/browser';
-import { browserConnectivity } from './platform/connectivity/browser';
-import { browserDeviceId } from './platform/deviceId/browser';
-import { browserHttp } from './platform/http/browser';
-import { browserLog } from './platform/log/browser';
-import { browserPreferences } from './platform/preferences/browser';
-import { browserRandom } from './platform/random/browser';
+import { browserServices } from './platform/browserServices';
+import { isNativeApp } from './platform/platformKind';
 import { installServices } from './platform/services';
-import { browserShare } from './platform/share/browser';
-import { browserSystemUi } from './platform/systemUi/browser';
-import { browserTimers } from './platform/timers/browser';
-import { browserUrlLauncher } from './platform/urlLauncher/browser';
 
 /** The composition root: platform first, then the ad SDK and its first load, then the tree. */
 async function main(): Promise<void> {
-  installServices({
-    config: configFromEnv(import.meta.env, window.location.origin),
-    preferences: browserPreferences(),
-    http: browserHttp(),
-    random: browserRandom(),
-    deviceId: browserDeviceId(),
-    log: browserLog(),
-    timers: browserTimers(),
-    connectivity: browserConnectivity(),
-    systemUi: browserSystemUi(),
-    ads: simulatedAdSdk(),
-    audio: browserAudio(),
-    clipboard: browserClipboard(),
-    share: browserShare(),
-    urlLauncher: browserUrlLauncher(),
-  });
+  installServices(
+    isNativeApp()
+      ? (await import('./platform/nativeServices')).nativeServices()
+      : browserServices(),
+  );
   enterImmersiveMode();
   await startAdSdk();
   const adService = new AdService();

@@ -5,6 +5,7 @@ import { FakeClipboard } from '../src/platform/clipboard/fake';
 import { FakeConnectivity } from '../src/platform/connectivity/fake';
 import { FakeDeviceId } from '../src/platform/deviceId/fake';
 import { browserHttp } from '../src/platform/http/browser';
+import { FakeLifecycle } from '../src/platform/lifecycle/fake';
 import { FakeLog } from '../src/platform/log/fake';
 import { FakePreferences } from '../src/platform/preferences/fake';
 import { FakeRandom } from '../src/platform/random/fake';
@@ -24,6 +25,7 @@ export interface TestServices extends Services {
   readonly log: FakeLog;
   readonly connectivity: FakeConnectivity;
   readonly systemUi: FakeSystemUi;
+  readonly lifecycle: FakeLifecycle;
   readonly ads: FakeAdSdk;
   readonly audio: FakeAudio;
   readonly clipboard: FakeClipboard;
@@ -55,6 +57,7 @@ export function installTestServices(
     timers: browserTimers(),
     connectivity: new FakeConnectivity(),
     systemUi: new FakeSystemUi(),
+    lifecycle: new FakeLifecycle(),
     ads: new FakeAdSdk(),
     audio: new FakeAudio(),
     clipboard: new FakeClipboard(),

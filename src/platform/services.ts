@@ -6,6 +6,7 @@ import type { ClipboardPort } from './clipboard/port';
 import type { ConnectivityPort } from './connectivity/port';
 import type { DeviceIdPort } from './deviceId/port';
 import type { HttpPort } from './http/port';
+import type { LifecyclePort } from './lifecycle/port';
 import type { LogSink } from './log/port';
 import type { PreferencesPort } from './preferences/port';
 import type { SecureRandomPort } from './random/port';
@@ -25,6 +26,7 @@ export interface Services {
   readonly timers: TimersPort;
   readonly connectivity: ConnectivityPort;
   readonly systemUi: SystemUiPort;
+  readonly lifecycle: LifecyclePort;
   readonly ads: RewardedAdSdk;
   readonly audio: AudioPort;
   readonly clipboard: ClipboardPort;

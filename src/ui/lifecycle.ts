@@ -1,22 +1,27 @@
 import { useEffect, useRef } from 'react';
 
-/** The application life-cycle states the app acts on. */
-export type LifecycleState = 'paused' | 'resumed';
+import type { LifecycleState } from '../platform/lifecycle/port';
+import { onServicesInstalled, services } from '../platform/services';
+
+export type { LifecycleState } from '../platform/lifecycle/port';
 
 type Listener = (state: LifecycleState) => void;
 
 const listeners = new Set<Listener>();
-let attached = false;
+let detach: (() => void) | undefined;
 
 function attach(): void {
-  if (attached || typeof document === 'undefined') return;
-  attached = true;
-  document.addEventListener('visibilitychange', () => {
-    emitLifecycle(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
-  });
+  detach ??= services().lifecycle.onStateChange(emitLifecycle);
 }
 
-/** Delivers `state` to every observer (the page's visibility drives it; tests may call it). */
+// New services bring a new life-cycle source: observers move over to it.
+onServicesInstalled(() => {
+  detach?.();
+  detach = undefined;
+  if (listeners.size > 0) attach();
+});
+
+/** Delivers `state` to every observer (the platform's life cycle drives it; tests may call it). */
 export function emitLifecycle(state: LifecycleState): void {
   for (const listener of [...listeners]) listener(state);
 }

@@ -4,6 +4,8 @@ import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { routePages } from '../../test/screens';
+import type { TestServices } from '../../test/services';
+import { installTestServices } from '../../test/services';
 
 import type { NavigatorApi } from './navigator';
 import { Navigator, useBackHandler, useDestination, useNavigator } from './navigator';
@@ -66,8 +68,11 @@ function renderNavigator() {
   return { ...result, shown, all };
 }
 
+let platform: TestServices;
+
 beforeEach(() => {
   navigators.clear();
+  platform = installTestServices();
 });
 afterEach(() => {
   cleanup();
@@ -162,7 +167,7 @@ describe('destinations', () => {
 describe('the back action', () => {
   it.each<[string, () => void]>([
     ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
-    ['the browser back', () => window.dispatchEvent(new PopStateEvent('popstate'))],
+    ['the system back', () => platform.lifecycle.pressBack()],
   ])('%s pops the top page, and a screen can refuse it', (_name, pressBack) => {
     const { all } = renderNavigator();
     act(() => void nav('root').push(page('a')));

@@ -9,6 +9,8 @@ import {
   useState,
 } from 'react';
 
+import { services } from '../platform/services';
+
 import type { Destination, DestinationTable } from './destinations';
 import type { Route } from './routes';
 import { overlayRoute, pageRoute } from './routes';
@@ -335,17 +337,11 @@ export function Navigator({
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') rootApi.back();
     };
-    // One extra history entry turns the browser's back button into the app's back action.
-    const onPop = () => {
-      window.history.pushState({ bramblo: true }, '');
-      rootApi.back();
-    };
-    window.history.pushState({ bramblo: true }, '');
+    const stopBack = services().lifecycle.onBackButton(() => rootApi.back());
     window.addEventListener('keydown', onKey);
-    window.addEventListener('popstate', onPop);
     return () => {
       window.removeEventListener('keydown', onKey);
-      window.removeEventListener('popstate', onPop);
+      stopBack();
     };
   }, [rootApi]);
 

@@ -20,6 +20,10 @@ export class FakeRewardedAd implements RewardedAd {
   }
   async show(onEarnedReward: (reward: AdReward) => void): Promise<void> {
     if (this.showThrows) throw this.showThrows;
+    if (this.shown) {
+      this.callbacks?.onFailedToShow({ code: 1, domain: 'fake', message: 'Already shown' });
+      return;
+    }
     this.shown = true;
     this.onReward = onEarnedReward;
     this.callbacks?.onShown();

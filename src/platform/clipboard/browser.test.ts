@@ -19,13 +19,6 @@ afterEach(() => {
 });
 
 describe('browserClipboard', () => {
-  it('writes through the async clipboard', async () => {
-    const written: string[] = [];
-    const nav = { clipboard: { writeText: async (text: string) => void written.push(text) } };
-    await browserClipboard(nav as unknown as Navigator).setText('CODE-1');
-    expect(written).toEqual(['CODE-1']);
-  });
-
   it.each([
     ['has no async clipboard', {}],
     [

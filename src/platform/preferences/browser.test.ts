@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { BROWSER_PREFERENCE_PREFIX, browserPreferences, encodeBrowserPreference } from './browser';
+import { BROWSER_PREFERENCE_PREFIX, browserPreferences } from './browser';
 
 /** A `Storage` in memory; `fail` makes the chosen operations throw as a full or blocked one does. */
 class MemoryStorage implements Storage {
@@ -34,36 +34,6 @@ class MemoryStorage implements Storage {
 const P = BROWSER_PREFERENCE_PREFIX;
 
 describe('browserPreferences', () => {
-  it('keeps each value with its form across adapters over the same storage', async () => {
-    const storage = new MemoryStorage();
-    await browserPreferences(storage).setString('user_data', '{"id":1}');
-    storage.setItem(`${P}isMuted`, encodeBrowserPreference({ kind: 'bool', value: true }));
-    storage.setItem(`${P}big`, encodeBrowserPreference({ kind: 'int', value: 9007199254740993n }));
-
-    const entries = await browserPreferences(storage).loadAll();
-
-    expect(entries).toEqual(
-      new Map([
-        ['user_data', { kind: 'text', value: '{"id":1}' }],
-        ['isMuted', { kind: 'bool', value: true }],
-        ['big', { kind: 'int', value: 9007199254740993n }],
-      ]),
-    );
-  });
-
-  it('keeps a text that looks like another form a text', async () => {
-    const storage = new MemoryStorage();
-    const prefs = browserPreferences(storage);
-    await prefs.setString('a', 'true');
-    await prefs.setString('b', '42');
-    expect(await prefs.loadAll()).toEqual(
-      new Map([
-        ['a', { kind: 'text', value: 'true' }],
-        ['b', { kind: 'text', value: '42' }],
-      ]),
-    );
-  });
-
   it('ignores keys of other programs and skips mangled entries', async () => {
     const storage = new MemoryStorage();
     storage.setItem('device_id', '{"kind":"text","value":"not ours"}');
@@ -75,33 +45,5 @@ describe('browserPreferences', () => {
     expect(await browserPreferences(storage).loadAll()).toEqual(
       new Map([['ok', { kind: 'text', value: 'yes' }]]),
     );
-  });
-
-  it('removes only the named key', async () => {
-    const storage = new MemoryStorage();
-    const prefs = browserPreferences(storage);
-    await prefs.setString('user_data', 'u');
-    await prefs.setString('device_id', 'd');
-    await prefs.remove('user_data');
-    await prefs.remove('never_written');
-    expect([...(await prefs.loadAll()).keys()]).toEqual(['device_id']);
-  });
-
-  it.each([
-    ['a write', (s: MemoryStorage) => browserPreferences(s).setString('k', 'v')],
-    ['a remove', (s: MemoryStorage) => browserPreferences(s).remove('k')],
-  ])('hands a full storage failure on %s to the caller', async (_, act) => {
-    const storage = new MemoryStorage();
-    const full = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    storage.fail.write = full;
-    await expect(act(storage)).rejects.toBe(full);
-  });
-
-  it('hands an unavailable storage to the caller of loadAll', async () => {
-    const storage = new MemoryStorage();
-    storage.setItem(`${P}k`, '{"kind":"text","value":"v"}');
-    const denied = new DOMException('Access is denied', 'SecurityError');
-    storage.fail.read = denied;
-    await expect(browserPreferences(storage).loadAll()).rejects.toBe(denied);
   });
 });

@@ -1,18 +1,9 @@
 import type { PreferencesPort, PreferenceValue } from './port';
-
-const PREFIX = 'bramblo.pref.';
-
-function decode(raw: string): PreferenceValue | undefined {
-  const parsed: unknown = JSON.parse(raw);
-  if (typeof parsed !== 'object' || parsed === null) return undefined;
-  const { kind, value } = parsed as { kind?: unknown; value?: unknown };
-  if (kind === 'text' && typeof value === 'string') return { kind, value };
-  if (kind === 'bool' && typeof value === 'boolean') return { kind, value };
-  if (kind === 'int' && typeof value === 'string' && /^-?\d+$/.test(value)) {
-    return { kind, value: BigInt(value) };
-  }
-  return undefined;
-}
+import {
+  PREFERENCE_PREFIX as PREFIX,
+  decodePreference as decode,
+  encodePreference,
+} from './storedForm';
 
 /** Preferences over `localStorage`; each value is stored with its form so reads can check it. */
 export function browserPreferences(storage: Storage = window.localStorage): PreferencesPort {
@@ -34,7 +25,7 @@ export function browserPreferences(storage: Storage = window.localStorage): Pref
       return entries;
     },
     async setString(key, value) {
-      storage.setItem(PREFIX + key, JSON.stringify({ kind: 'text', value }));
+      storage.setItem(PREFIX + key, encodePreference({ kind: 'text', value }));
     },
     async remove(key) {
       storage.removeItem(PREFIX + key);
@@ -44,10 +35,7 @@ export function browserPreferences(storage: Storage = window.localStorage): Pref
 
 /** Writes a non-text value the way the browser adapter stores it (for development and tests). */
 export function encodeBrowserPreference(value: PreferenceValue): string {
-  return JSON.stringify({
-    kind: value.kind,
-    value: value.kind === 'int' ? value.value.toString() : value.value,
-  });
+  return encodePreference(value);
 }
 
 export const BROWSER_PREFERENCE_PREFIX = PREFIX;

@@ -1,11 +1,21 @@
 import type { SecureRandomPort } from './port';
 
-/** Predictable bytes for tests: a counter that never repeats a sequence. */
+/** Predictable bytes for tests: a seeded xorshift generator, so draws do not repeat in a run. */
 export class FakeRandom implements SecureRandomPort {
-  private next = 0;
+  private state: number;
+  constructor(seed = 0x2545f491) {
+    this.state = seed >>> 0 || 1;
+  }
   bytes(count: number): Uint8Array {
     const out = new Uint8Array(count);
-    for (let i = 0; i < count; i++) out[i] = (this.next++ * 37 + 11) & 0xff;
+    for (let i = 0; i < count; i++) {
+      let x = this.state;
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      this.state = x >>> 0;
+      out[i] = this.state & 0xff;
+    }
     return out;
   }
 }
