@@ -8,6 +8,7 @@ import { startAdSdk } from './app/startAdSdk';
 import { StoreRegistryProvider } from './app/storeRegistry';
 import { configFromEnv } from './config/appConfig';
 import { AdService } from './play/adService';
+import { installFlagFont } from './play/flagFont';
 import { simulatedAdSdk } from './platform/ads/browser';
 import { browserAudio } from './platform/audio/browser';
 import { browserClipboard } from './platform/clipboard/browser';
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
     urlLauncher: browserUrlLauncher(),
   });
   enterImmersiveMode();
+  installFlagFont();
   await startAdSdk();
   const adService = new AdService();
   await adService.loadAd();
