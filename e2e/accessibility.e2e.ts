@@ -25,15 +25,25 @@ afterAll(closeBrowser);
  * Text and background colours that the design fixes both of, and that stay below the contrast
  * a text of their size needs (ratios as axe measures them).
  */
-const FIXED_PAIRS: ReadonlyArray<readonly [fg: string, bg: string]> = [];
+const FIXED_PAIRS: ReadonlyArray<readonly [fg: string, bg: string, ratio: number]> = [
+  // White labels on the confirming green: "Login", "Go", "Logout"; a payout's note.
+  ['#ffffff', '#a0bfa0', 2.0],
+  // White label on the cancelling red: the log-out dialog's "Cancel".
+  ['#ffffff', '#d08686', 2.82],
+  // The VPN dialog's "Retry" in the primary blue and "Exit" in red, on white.
+  ['#2196f3', '#ffffff', 3.12],
+  ['#f44336', '#ffffff', 3.68],
+  // White badge text on the badge green at 70 % over a white card (a redeem option's price).
+  ['#ffffff', '#aed4c1', 1.61],
+];
 
 function isFixedPair(finding: Finding): boolean {
   const colours = finding.colours;
   if (finding.rule !== 'color-contrast' || !colours) return false;
-  return FIXED_PAIRS.some(([fg, bg]) => fg === colours.fg && bg === colours.bg);
+  return FIXED_PAIRS.some(
+    ([fg, bg, ratio]) => fg === colours.fg && bg === colours.bg && ratio === colours.ratio,
+  );
 }
-
-const seen = new Map<string, Finding[]>();
 
 /** Every serious or critical finding on the page now, bar the fixed colour pairs. */
 async function check(page: Page, where: string): Promise<void> {
@@ -41,9 +51,12 @@ async function check(page: Page, where: string): Promise<void> {
     document.getAnimations().every((a) => a.playState !== 'running'),
   );
   const findings = await seriousFindings(page);
-  seen.set(where, findings);
-  console.log(where, JSON.stringify(findings, null, 1));
-  expect.soft(findings.filter((f) => !isFixedPair(f))).toEqual([]);
+  expect
+    .soft(
+      findings.filter((f) => !isFixedPair(f)),
+      where,
+    )
+    .toEqual([]);
 }
 
 const dialog = (page: Page) => page.getByRole('dialog');
@@ -132,6 +145,13 @@ describe('axe on every screen and dialog', () => {
     await page.getByRole('button', { name: 'History' }).click();
     await page.getByTestId('payout-entry').first().waitFor();
     await check(page, 'history');
+
+    const [payout] = JSON.parse(await app.admin('payouts', code)) as Array<{ id: number }>;
+    await app.admin('payout-status', String(payout?.id), 'completed', 'STEAM-KEY-123');
+    await back(page).click();
+    await page.getByRole('button', { name: 'History' }).click();
+    await page.getByText('STEAM-KEY-123').waitFor();
+    await check(page, 'history with a completed payout');
   });
 
   it('game and collect dialog', async () => {
@@ -146,5 +166,117 @@ describe('axe on every screen and dialog', () => {
     await page.clock.runFor(31_000);
     await page.getByTestId('collect-dialog').waitFor();
     await check(page, 'collect dialog');
+  });
+});
+
+/** The accessible name of the focused element, as far as a test needs it. */
+function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement)) return '';
+    return (active.getAttribute('aria-label') ?? active.textContent).trim();
+  });
+}
+
+/** Presses Tab (Shift+Tab with `backwards`) until the control named `name` has focus. */
+async function tabTo(page: Page, name: string, backwards = false): Promise<void> {
+  const names: string[] = [];
+  for (let presses = 0; presses < 30; presses++) {
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+    const now = await focusedName(page);
+    if (now === name) return;
+    names.push(now);
+  }
+  throw new Error(`Tab never reached "${name}"; it went through ${JSON.stringify(names)}`);
+}
+
+/** The focused element shows the focus ring: a solid outline at least 2 px wide. */
+async function expectFocusRing(page: Page): Promise<void> {
+  const ring = await page.evaluate(() => {
+    const active = document.activeElement;
+    if (!active) return { style: 'none', width: 0 };
+    const style = getComputedStyle(active);
+    return { style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
+  });
+  expect(ring.style).toBe('solid');
+  expect(ring.width).toBeGreaterThanOrEqual(2);
+}
+
+const shownScreen = (page: Page) =>
+  page.locator('.route-page:not([hidden])').last().getAttribute('aria-label');
+
+describe('keyboard only', () => {
+  it('logs in, opens redeem, history, referral and settings, and comes back each time', async () => {
+    const app = await open();
+    const { page } = app;
+    await page.goto(`${app.url}/`);
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+    await tabTo(page, 'Login');
+    await expectFocusRing(page);
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'PLAY NOW' }).waitFor();
+    await page.getByTestId('offer-row').first().waitFor();
+
+    // The home screen's order follows its layout, top to bottom.
+    const order: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      order.push(await focusedName(page));
+    }
+    expect(order.slice(0, 4)).toEqual(['Settings', 'Referral', 'Redeem', 'PLAY NOW']);
+    expect(order[4]).toContain('Daily Opinion Survey');
+
+    await tabTo(page, 'Redeem', true);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('redeem-grid').waitFor();
+    expect(await shownScreen(page)).toBe('Redeem');
+    await tabTo(page, 'History');
+    await expectFocusRing(page);
+    await page.keyboard.press(' ');
+    await page.getByTestId('history-screen').waitFor();
+    await tabTo(page, 'Back');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => shownScreen(page)).toBe('Redeem');
+    // Focus is back on the control that opened the closed screen.
+    expect(await focusedName(page)).toBe('History');
+    await tabTo(page, 'Back', true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => shownScreen(page)).toBe('Home');
+    expect(await focusedName(page)).toBe('Redeem');
+
+    await tabTo(page, 'Referral', true);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('own-referral-code').waitFor();
+    await tabTo(page, 'Back');
+    await expectFocusRing(page);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => shownScreen(page)).toBe('Home');
+
+    await tabTo(page, 'Settings', true);
+    await page.keyboard.press('Enter');
+    await page.getByText('Log Out').waitFor();
+    await tabTo(page, 'Back');
+    await page.keyboard.press(' ');
+    await expect.poll(() => shownScreen(page)).toBe('Home');
+    expect(await focusedName(page)).toBe('Settings');
+  });
+
+  it('keeps Tab inside an open sheet, closes it with Escape and gives focus back to its row', async () => {
+    const app = await open();
+    const { page } = app;
+    await app.loginNewPlayer();
+    const row = page.getByTestId('offer-row').first();
+    await row.waitFor();
+    const title = (await row.getByTestId('offer-row-title').textContent()) ?? '';
+    await row.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: 'Offer Details' });
+    await sheet.waitFor();
+    expect(await focusedName(page)).toBe('Go');
+    await page.keyboard.press('Tab');
+    expect(await focusedName(page)).toBe('Go');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await focusedName(page)).toContain(title);
   });
 });
