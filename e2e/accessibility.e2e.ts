@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import type { Finding } from './axe';
@@ -278,5 +279,144 @@ describe('keyboard only', () => {
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     expect(await focusedName(page)).toContain(title);
+  });
+});
+
+/** Counts the pixels of a PNG that are near each of `colours` (RGB). */
+function countNear(png: Buffer, colours: Record<string, [number, number, number]>) {
+  const image = PNG.sync.read(png);
+  const counts: Record<string, number> = Object.fromEntries(
+    Object.keys(colours).map((k) => [k, 0]),
+  );
+  for (let i = 0; i < image.data.length; i += 4) {
+    const [r = 0, g = 0, b = 0] = image.data.subarray(i, i + 3);
+    for (const [name, [cr, cg, cb]] of Object.entries(colours)) {
+      if (Math.abs(r - cr) + Math.abs(g - cg) + Math.abs(b - cb) < 90) counts[name]! += 1;
+    }
+  }
+  return counts;
+}
+
+describe('the country flag', () => {
+  it('is drawn as a flag on a system without emoji fonts, from a font of the app itself', async () => {
+    const app = await open();
+    const { page } = app;
+    const fonts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'font') fonts.push(request.url());
+    });
+    const code = await app.loginNewPlayer();
+    await app.admin('set-country', code, 'Germany');
+    await page.reload();
+    const flag = page.getByTestId('country-flag');
+    await flag.waitFor();
+    // The text is still the two regional indicators; only the drawing differs.
+    expect(await flag.innerText()).toBe('\u{1F1E9}\u{1F1EA}');
+    await page.evaluate(() => document.fonts.ready);
+    await expect
+      .poll(() => page.evaluate(() => document.fonts.check('30px "Bramblo Flags"', '\u{1F1E9}')))
+      .toBe(true);
+    const counts = countNear(await flag.screenshot(), {
+      black: [0, 0, 0],
+      red: [221, 0, 0],
+      gold: [255, 206, 0],
+    });
+    expect(counts.red).toBeGreaterThan(40);
+    expect(counts.gold).toBeGreaterThan(40);
+    expect(fonts).toHaveLength(1);
+    expect(fonts[0]?.startsWith(`${app.url}/`)).toBe(true);
+  });
+});
+
+describe('motion', () => {
+  it.each([
+    ['no-preference', 'route-sheet-in', 'touch-ripple'],
+    ['reduce', 'none', 'touch-ripple-reduced'],
+  ] as const)(
+    'with %s the sheet slides %s and a ripple plays %s',
+    async (motion, sheet, ripple) => {
+      const app = await open();
+      const { page } = app;
+      await page.emulateMedia({ reducedMotion: motion });
+      await app.loginNewPlayer();
+      await page.getByRole('button', { name: 'Referral' }).dispatchEvent('pointerdown');
+      const rippleAnimation = await page
+        .locator('.touch-ripple')
+        .first()
+        .evaluate((e) => getComputedStyle(e).animationName);
+      expect(rippleAnimation).toBe(ripple);
+      await page.getByTestId('offer-row').first().click();
+      const sheetAnimation = await page
+        .locator('.route-sheet')
+        .evaluate((e) => getComputedStyle(e).animationName);
+      expect(sheetAnimation).toBe(sheet);
+    },
+  );
+});
+
+describe('touch', () => {
+  it('every control of the home screen takes taps over 44 × 44 px while drawn at its own size', async () => {
+    const app = await open();
+    const { page } = app;
+    await app.loginNewPlayer();
+    const settings = page.getByRole('button', { name: 'Settings' });
+    const drawn = await settings.boundingBox();
+    expect([drawn?.width, drawn?.height]).toEqual([40, 40]);
+    const misses = await page.evaluate(() => {
+      const missed: string[] = [];
+      for (const control of document.querySelectorAll<HTMLElement>(
+        '.route-page:not([hidden]) button, .route-page:not([hidden]) [role="button"]',
+      )) {
+        const box = control.getBoundingClientRect();
+        if (box.width === 0) continue;
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        const half = 21.5;
+        for (const [dx, dy] of [
+          [-half, 0],
+          [half, 0],
+          [0, -half],
+          [0, half],
+        ] as const) {
+          if (y + dy < 0 || y + dy >= innerHeight) continue;
+          const hit = document.elementFromPoint(x + dx, y + dy);
+          if (hit?.closest('button, [role="button"]') !== control) {
+            missed.push(
+              `${control.getAttribute('aria-label') ?? control.textContent} at ${dx},${dy}`,
+            );
+          }
+        }
+      }
+      return missed;
+    });
+    expect(misses).toEqual([]);
+  });
+
+  it('lets the page be zoomed by pinching everywhere but on the game board', async () => {
+    const app = await open({ clock: true });
+    const { page } = app;
+    await app.loginNewPlayer();
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+    expect(viewport).not.toMatch(/user-scalable=no|maximum-scale/);
+    // Touch actions intersect down the tree: no element of the home screen may forbid zooming.
+    const forbidding = await page.getByTestId('home-screen').evaluate((screen) => {
+      const chain: string[] = [];
+      for (let e: Element | null = screen; e; e = e.parentElement) {
+        chain.push(getComputedStyle(e).touchAction);
+      }
+      for (const inner of screen.querySelectorAll('*'))
+        chain.push(getComputedStyle(inner).touchAction);
+      return chain.filter((action) => !['auto', 'manipulation'].includes(action));
+    });
+    expect(forbidding).toEqual([]);
+    await page.getByRole('button', { name: 'PLAY NOW' }).click();
+    const board = page.getByTestId('game-screen');
+    await board.waitFor();
+    expect(await board.evaluate((e) => getComputedStyle(e).touchAction)).toBe('none');
+    await page.clock.runFor(2_000);
+    const status = page.getByRole('status').filter({ hasText: 'Score' });
+    expect(await status.textContent()).toBe('Score 0.000, 30 seconds left');
+    await page.clock.runFor(10_000);
+    await expect.poll(() => status.textContent()).toBe('Score 0.000, 20 seconds left');
   });
 });
