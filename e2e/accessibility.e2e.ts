@@ -326,6 +326,31 @@ describe('the country flag', () => {
     expect(fonts).toHaveLength(1);
     expect(fonts[0]?.startsWith(`${app.url}/`)).toBe(true);
   });
+
+  it('fetches no font where the system draws flags itself', async () => {
+    const app = await open();
+    const { page } = app;
+    // A system with colour flags: its probe drawing comes back in colour.
+    await page.addInitScript(() => {
+      const read = CanvasRenderingContext2D.prototype.getImageData;
+      CanvasRenderingContext2D.prototype.getImageData = function (...args) {
+        const image = read.apply(this, args);
+        image.data.set([221, 0, 0, 255]);
+        return image;
+      };
+    });
+    const fonts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'font') fonts.push(request.url());
+    });
+    const code = await app.loginNewPlayer();
+    await app.admin('set-country', code, 'Germany');
+    await page.reload();
+    await page.getByTestId('country-flag').waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    expect(await page.evaluate(() => [...document.fonts].map((face) => face.family))).toEqual([]);
+    expect(fonts).toEqual([]);
+  });
 });
 
 describe('motion', () => {
