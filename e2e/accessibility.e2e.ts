@@ -165,8 +165,15 @@ describe('axe on every screen and dialog', () => {
     await page.getByTestId('insect').first().waitFor();
     await check(page, 'game');
     await page.clock.runFor(31_000);
-    await page.getByTestId('collect-dialog').waitFor();
+    await page.getByRole('dialog', { name: 'Collect insects' }).waitFor();
     await check(page, 'collect dialog');
+    // The dialog holds focus from the start; the red choice works from the keyboard too.
+    expect(await focusedName(page)).toBe('0 points');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focusedName(page)).toBe('0 points');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'PLAY NOW' }).waitFor();
   });
 });
 
