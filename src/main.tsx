@@ -7,6 +7,7 @@ import { RootApp } from './app/RootApp';
 import { startAdSdk } from './app/startAdSdk';
 import { StoreRegistryProvider } from './app/storeRegistry';
 import { AdService } from './play/adService';
+import { installFlagFont } from './play/flagFont';
 import { browserServices } from './platform/browserServices';
 import { isNativeApp } from './platform/platformKind';
 import { installServices } from './platform/services';
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
       : browserServices(),
   );
   enterImmersiveMode();
+  installFlagFont();
   await startAdSdk();
   const adService = new AdService();
   await adService.loadAd();

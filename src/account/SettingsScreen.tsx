@@ -153,6 +153,10 @@ export function SettingsScreen() {
               flexDirection: 'column',
             }}
           >
+            {/* First in the tab order, as it is first on the screen. */}
+            <div style={{ position: 'absolute', top: 0, left: 5, zIndex: 1 }}>
+              <BackArrowButton onTap={() => navigator.pop()} />
+            </div>
             <div style={{ height: 40, flex: 'none' }} />
             <img
               src="assets/images/settings_icon.png"
@@ -170,9 +174,6 @@ export function SettingsScreen() {
                 />
               ))}
             </ul>
-            <div style={{ position: 'absolute', top: 0, left: 5 }}>
-              <BackArrowButton onTap={() => navigator.pop()} />
-            </div>
           </div>
         )}
       </div>

@@ -80,7 +80,7 @@ export function SplashScreen() {
           <div style={{ display: 'flex', gap: 12 }}>
             <button
               type="button"
-              style={{ ...actionStyle, background: '#2196F3', color: '#fff' }}
+              style={{ ...actionStyle, background: '#1976D2', color: '#fff' }}
               onClick={() => {
                 setFailed(false);
                 load();

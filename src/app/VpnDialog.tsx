@@ -1,4 +1,6 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+
+import { useModalFocus } from '../ui/routeFocus';
 
 import { exitApp } from './exitApp';
 
@@ -17,8 +19,14 @@ const buttonStyle = {
 /** The box shown inside the network guard's layer while a VPN is active. */
 export function VpnDialog({ onRetry }: { onRetry: () => Promise<void> | void }) {
   const [retrying, setRetrying] = useState(false);
+  const frame = useRef<HTMLDivElement>(null);
+  useModalFocus(frame);
   return (
     <div
+      ref={frame}
+      tabIndex={-1}
+      className="modal-in-place"
+      aria-modal="true"
       role="alertdialog"
       aria-labelledby="vpn-dialog-title"
       aria-describedby="vpn-dialog-message"

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useId, useLayoutEffect, useRef, useState } from 'react';
 
 import { debugLog } from '../backend/debugLog';
 import { errorText } from '../backend/errors';
@@ -11,6 +11,7 @@ import { _completeAttempt } from '../play/attempts';
 import { Spinner } from '../ui/Spinner';
 import { useFirstFrame, useMounted } from '../ui/hooks';
 import { useNavigator } from '../ui/navigator';
+import { useModalFocus } from '../ui/routeFocus';
 import { useSnackBar } from '../ui/snackBar';
 
 export const AD_NOT_READY = 'Ad not ready. Please try again later.';
@@ -42,6 +43,7 @@ function ChoiceCover() {
 
 function Choice({
   testId,
+  label,
   color,
   text,
   icon,
@@ -50,6 +52,7 @@ function Choice({
   onTap,
 }: {
   testId: string;
+  label: string;
   color: string;
   text: string;
   icon: string;
@@ -60,9 +63,16 @@ function Choice({
   return (
     <div
       role="button"
+      tabIndex={0}
+      aria-label={label}
       data-testid={testId}
       aria-disabled={!enabled}
       onClick={enabled ? onTap : undefined}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        if (enabled) onTap();
+      }}
       style={{ position: 'relative', cursor: enabled ? 'pointer' : 'default' }}
     >
       <StatBadge color={color} text={text} width={100} icon={icon} />
@@ -93,6 +103,9 @@ export function CollectDialog({ score }: { score: number }) {
   useFirstFrame(() => {
     void adService.ensureAdLoaded();
   });
+  const frame = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  useModalFocus(frame);
 
   const complete = async (points: number) => {
     setRedLoading(points === 0);
@@ -150,6 +163,12 @@ export function CollectDialog({ score }: { score: number }) {
   const idle = !redLoading && !greenLoading;
   return (
     <div
+      ref={frame}
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      tabIndex={-1}
+      className="modal-in-place"
       data-testid="collect-dialog"
       style={{
         maxWidth: 'calc(100vw - 80px)',
@@ -182,6 +201,7 @@ export function CollectDialog({ score }: { score: number }) {
           icon="assets/images/logo.png"
         />
         <div
+          id={titleId}
           style={{
             color: '#000',
             fontSize: 24,
@@ -202,6 +222,7 @@ export function CollectDialog({ score }: { score: number }) {
         >
           <Choice
             testId="collect-red"
+            label="0 points"
             color={Palette.cancel}
             text="0"
             icon="assets/images/slant_red_insect.png"
@@ -211,6 +232,7 @@ export function CollectDialog({ score }: { score: number }) {
           />
           <Choice
             testId="collect-green"
+            label={`${formatPoints(score)} points after an advertisement`}
             color={Palette.confirm}
             text={formatPoints(score)}
             icon="assets/images/slant_green_insect.png"

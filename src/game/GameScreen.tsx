@@ -12,6 +12,7 @@ import { useLifecycle } from '../ui/lifecycle';
 import { useBackHandler, useNavigator } from '../ui/navigator';
 
 import { CollectDialog } from './CollectDialog';
+import { GameStatusAnnouncer } from './GameStatusAnnouncer';
 import { mathRandom } from './gameRandom';
 import type { Insect } from './gameRules';
 import { GAME_SECONDS, InsectGame } from './gameRules';
@@ -265,7 +266,7 @@ export function GameScreen() {
   return (
     <div
       ref={root}
-      className="screen"
+      className="screen game-board"
       data-testid="game-screen"
       data-phase={game?.phase ?? 'starting'}
       style={{
@@ -359,6 +360,7 @@ export function GameScreen() {
           icon="assets/images/clock.png"
         />
       </div>
+      <GameStatusAnnouncer score={score} timeLeft={timeLeft} />
       {game?.gameOver ? (
         <div
           data-testid="game-over-layer"

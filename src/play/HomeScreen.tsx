@@ -104,6 +104,7 @@ function HomeContent() {
             {flag !== '' && (
               <span
                 data-testid="country-flag"
+                role="img"
                 aria-label={`Country: ${user.country}`}
                 style={{
                   display: 'inline-block',
@@ -128,7 +129,11 @@ function HomeContent() {
             )}
           </div>
           <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', justifyContent: 'center' }}>
-            <div data-testid="points-badge" aria-label={`Points ${formatPoints(user.totalPoints)}`}>
+            <div
+              data-testid="points-badge"
+              role="img"
+              aria-label={`Points ${formatPoints(user.totalPoints)}`}
+            >
               <StatBadge
                 color={Palette.badge}
                 text={formatPoints(user.totalPoints)}

@@ -100,6 +100,15 @@ export function ReferralScreen() {
     >
       {user !== undefined && (
         <>
+          {/* First in the tab order, as it is first on the screen. */}
+          <div style={{ position: 'absolute', left: 5, top: 0, zIndex: 6 }}>
+            <BackArrowButton
+              onTap={() => {
+                releaseFocus();
+                navigator.pop();
+              }}
+            />
+          </div>
           <PullToRefresh onRefresh={refreshReferral}>
             <div style={{ height: 40, flex: 'none' }} />
             <div data-testid="referral-count" style={{ display: 'flex', justifyContent: 'center' }}>
@@ -176,14 +185,6 @@ export function ReferralScreen() {
             )}
             <div style={{ flex: 1, minHeight: 40 }} />
           </PullToRefresh>
-          <div style={{ position: 'absolute', left: 5, top: 0, zIndex: 6 }}>
-            <BackArrowButton
-              onTap={() => {
-                releaseFocus();
-                navigator.pop();
-              }}
-            />
-          </div>
         </>
       )}
     </div>

@@ -78,7 +78,8 @@ export function DialogButton({
         borderRadius: radius,
         border: '1px solid #000',
         background: color,
-        color: '#fff',
+        // Black reads on both action colours (white would not reach 3:1 on the green).
+        color: '#000',
         fontWeight: 700,
         fontSize: 16,
         cursor: 'pointer',

@@ -49,17 +49,23 @@ function mousePull(target: HTMLElement, from: number, to: number) {
   fireEvent.mouseUp(window, { clientY: to });
 }
 
+/** The keyboard's way: the refresh button that shows when focused. */
+function refreshButton() {
+  fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+}
+
 describe('PullToRefresh', () => {
   it.each([
     ['a touch pull', touchPull],
     ['a mouse drag', mousePull],
+    ['the refresh button', refreshButton],
   ])('runs the action on %s and shows the indicator until it settles', async (_how, pull) => {
     const { area, onRefresh, pending } = setup();
     pull(area, 10, 300);
     expect(onRefresh).not.toHaveBeenCalled(); // started on the next tick
     await act(async () => {});
     expect(onRefresh).toHaveBeenCalledTimes(1);
-    expect(indicator()?.getAttribute('aria-label')).toBe('Refreshing');
+    expect(indicator()?.textContent).toBe('Refreshing');
     // A second pull while the first runs does not start another.
     pull(area, 10, 300);
     await act(async () => {});
@@ -100,7 +106,7 @@ describe('PullToRefresh', () => {
     const { area } = setup();
     fireEvent.mouseDown(area, { button: 0, buttons: 1, clientY: 0 });
     fireEvent.mouseMove(window, { buttons: 1, clientY: 60 });
-    expect(indicator()?.getAttribute('aria-label')).toBe('Pull to refresh');
+    expect(indicator()?.textContent).toBe('Pull to refresh');
     fireEvent.mouseMove(window, { buttons: 1, clientY: 0 });
     expect(indicator()).toBeNull();
   });

@@ -42,6 +42,8 @@ export function PullToRefresh({
   useEffect(() => {
     latest.current = onRefresh;
   });
+  // The keyboard's refresh button runs the same action as a pull.
+  const refreshNow = useRef<() => void>(() => {});
 
   useEffect(() => {
     const area = scrollRef.current;
@@ -77,6 +79,10 @@ export function PullToRefresh({
         setDistance(0);
         return;
       }
+      run();
+    };
+    const run = () => {
+      if (running) return;
       running = true;
       setRefreshing(true);
       setDistance(REST_DISTANCE);
@@ -130,6 +136,7 @@ export function PullToRefresh({
       event.preventDefault();
     };
 
+    refreshNow.current = run;
     area.addEventListener('touchstart', onTouchStart, { passive: true });
     area.addEventListener('touchmove', onTouchMove, { passive: false });
     area.addEventListener('touchend', finish);
@@ -165,14 +172,21 @@ export function PullToRefresh({
       >
         {/* One pixel taller than the area, so it always scrolls and can always be pulled. */}
         <div style={{ minHeight: 'calc(100% + 1px)', display: 'flex', flexDirection: 'column' }}>
+          <button
+            type="button"
+            className="visually-hidden pull-to-refresh-button"
+            onClick={() => refreshNow.current()}
+          >
+            Refresh
+          </button>
           {children}
         </div>
       </div>
       {shown && (
         <div
+          className="pull-to-refresh-indicator"
           data-testid="pull-to-refresh-indicator"
-          aria-live="polite"
-          aria-label={refreshing ? 'Refreshing' : 'Pull to refresh'}
+          role="status"
           style={{
             position: 'absolute',
             top: 0,
@@ -192,6 +206,7 @@ export function PullToRefresh({
             pointerEvents: 'none',
           }}
         >
+          <span className="visually-hidden">{refreshing ? 'Refreshing' : 'Pull to refresh'}</span>
           {refreshing ? (
             <Spinner size={26} strokeWidth={3} />
           ) : (

@@ -13,6 +13,7 @@ export function Spinner({
     <svg
       className="spinner"
       role="progressbar"
+      aria-label="Loading"
       aria-busy="true"
       width={size}
       height={size}

@@ -234,6 +234,115 @@ describe('dialogs and sheets', () => {
   });
 });
 
+describe('what assistive technology is told', () => {
+  const Confirm = ({ close }: { close: (value?: boolean) => void }) => (
+    <div>
+      <h2>Confirm Logout</h2>
+      <p>Are you sure?</p>
+      <button onClick={() => close(false)}>Cancel</button>
+      <button onClick={() => close(true)}>Logout</button>
+    </div>
+  );
+  const Notice = () => (
+    <div>
+      <img src="x.png" alt="" />
+      <p>You need at least 500 points</p>
+    </div>
+  );
+
+  it.each([
+    ['its heading', () => <Confirm close={() => {}} />, 'Confirm Logout'],
+    ['its first text', () => <Notice />, 'You need at least 500 points'],
+  ])('names a dialog by %s and makes it modal', (_how, build, name) => {
+    renderNavigator();
+    act(() => void nav('root').showDialog(build));
+    const dialog = screen.getByRole('dialog', { name });
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+  });
+
+  it('pages are main landmarks named for their screen, inert under an overlay', () => {
+    renderNavigator();
+    act(() => void nav('root').pushTo('home'));
+    expect(screen.getByRole('main', { name: 'Home' })).toBeTruthy();
+    act(() => void nav('home').showBottomSheet(() => <Notice />));
+    expect(screen.getByRole('main', { name: 'Home', hidden: true }).hasAttribute('inert')).toBe(
+      true,
+    );
+    act(() => nav('home').back());
+    expect(screen.getByRole('main', { name: 'Home' }).hasAttribute('inert')).toBe(false);
+  });
+
+  it('moves focus in, keeps Tab inside and gives it back to the opener on closing', async () => {
+    renderNavigator();
+    const opener = screen.getByRole('button', { name: 'say root' });
+    opener.focus();
+    let answer: unknown = 'pending';
+    act(() => {
+      void nav('root')
+        .showDialog<boolean>((close) => <Confirm close={close} />)
+        .then((value) => (answer = value));
+    });
+    const cancel = screen.getByRole('button', { name: 'Cancel' });
+    const logout = screen.getByRole('button', { name: 'Logout' });
+    expect(document.activeElement).toBe(cancel);
+    logout.focus();
+    fireEvent.keyDown(logout, { key: 'Tab' });
+    expect(document.activeElement).toBe(cancel);
+    fireEvent.keyDown(cancel, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(logout);
+    await act(async () => fireEvent.click(logout));
+    expect(answer).toBe(true);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('a pushed page takes focus, and popping it returns focus to its opener', () => {
+    renderNavigator();
+    const opener = screen.getByRole('button', { name: 'say root' });
+    opener.focus();
+    act(() => void nav('root').pushTo('home'));
+    expect(document.activeElement).toBe(screen.getByRole('main', { name: 'Home' }));
+    act(() => nav('home').pop());
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('hands focus back through a dialog that replaced the one the opener opened', () => {
+    renderNavigator();
+    const opener = screen.getByRole('button', { name: 'say root' });
+    opener.focus();
+    let closeFirst: () => void = () => {};
+    let closeSecond: () => void = () => {};
+    act(
+      () =>
+        void nav('root').showDialog((close) => {
+          closeFirst = () => close();
+          return <Confirm close={close} />;
+        }),
+    );
+    act(() => {
+      closeFirst();
+      void nav('root').showDialog(
+        (close) => {
+          closeSecond = () => close();
+          return <Notice />;
+        },
+        { barrierDismissible: false },
+      );
+    });
+    act(() => closeSecond());
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])('Escape on a dialog with barrierDismissible %s leaves %i dialog open', (dismissible, left) => {
+    renderNavigator();
+    act(() => void nav('root').showDialog(() => <Notice />, { barrierDismissible: dismissible }));
+    act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
+    expect(screen.queryAllByRole('dialog')).toHaveLength(left);
+  });
+});
+
 describe('transient messages', () => {
   it('show for their duration, and only while the screen that asked is on top', () => {
     vi.useFakeTimers();

@@ -14,6 +14,8 @@ import { services } from '../platform/services';
 import type { Destination, DestinationTable } from './destinations';
 import type { Route } from './routes';
 import { overlayRoute, pageRoute } from './routes';
+import { pageTitle } from './pageTitles';
+import { useModalFocus, usePageFocus } from './routeFocus';
 import { SnackBarHost, SnackBarOwner, SnackBarProvider } from './snackBar';
 
 /** Answered by a back handler: true when it took care of the back action (or refused it). */
@@ -248,10 +250,16 @@ export function useBackHandler(handler: BackHandler): void {
 function RouteLayer({
   stackEntry,
   hidden,
+  inert,
+  initial,
   onBarrier,
 }: {
   stackEntry: StackEntry;
   hidden: boolean;
+  /** Set while an overlay lies above: nothing here takes focus or taps. */
+  inert: boolean;
+  /** The navigator's first route, shown at start-up: it does not pull focus to itself. */
+  initial: boolean;
   onBarrier: () => void;
 }) {
   const { route } = stackEntry;
@@ -261,14 +269,9 @@ function RouteLayer({
     return (
       <RouteContext.Provider value={route}>
         <SnackBarOwner route={route}>
-          <div
-            className="route-page"
-            data-route={route.name ?? route.key}
-            data-destination={route.destination}
-            hidden={hidden}
-          >
+          <PageLayer route={route} hidden={hidden} inert={inert} initial={initial}>
             {content}
-          </div>
+          </PageLayer>
         </SnackBarOwner>
       </RouteContext.Provider>
     );
@@ -278,28 +281,66 @@ function RouteLayer({
       <div
         className={route.kind === 'dialog' ? 'route-barrier' : 'route-barrier route-barrier-sheet'}
         data-testid={`${route.kind}-barrier`}
+        inert={inert}
         onClick={(event) => {
           if (event.target === event.currentTarget && route.barrierDismissible) onBarrier();
         }}
       >
-        {route.kind === 'dialog' ? (
-          <div className="route-dialog" role="dialog" aria-modal="true">
-            {content}
-          </div>
-        ) : (
-          <div className="route-sheet" role="dialog" aria-modal="true">
-            {content}
-          </div>
-        )}
+        <ModalLayer className={route.kind === 'dialog' ? 'route-dialog' : 'route-sheet'}>
+          {content}
+        </ModalLayer>
       </div>
     </RouteContext.Provider>
   );
 }
 
+function PageLayer({
+  route,
+  hidden,
+  inert,
+  initial,
+  children,
+}: {
+  route: Route;
+  hidden: boolean;
+  inert: boolean;
+  initial: boolean;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLElement>(null);
+  usePageFocus(ref, !initial);
+  return (
+    <main
+      ref={ref}
+      className="route-page"
+      data-route={route.name ?? route.key}
+      data-destination={route.destination}
+      aria-label={pageTitle(route.destination, route.name)}
+      tabIndex={-1}
+      hidden={hidden}
+      inert={inert}
+    >
+      {children}
+    </main>
+  );
+}
+
+function ModalLayer({ className, children }: { className: string; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useModalFocus(ref);
+  return (
+    <div ref={ref} className={className} role="dialog" aria-modal="true" tabIndex={-1}>
+      {children}
+    </div>
+  );
+}
+
 /**
  * The navigation stack. Pages under the top page stay mounted (their timers keep running) but
- * hidden; dialogs and sheets are drawn over the pages beneath them. The browser's back and the
- * Escape key act as the system back action. `children` live beside the stack for the whole run
+ * hidden; dialogs and sheets are drawn over the pages beneath them, which stay inert meanwhile.
+ * Each page is a named `main` landmark; each overlay a modal dialog that holds focus while open.
+ * The browser's back and the Escape key act as the system back action (Escape leaves an overlay
+ * that ignores barrier taps open). `children` live beside the stack for the whole run
  * (outside every route), for watchers that navigate. `routes` are the named routes;
  * `destinations` build the screens that screens ask for by name.
  */
@@ -335,7 +376,11 @@ export function Navigator({
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') rootApi.back();
+      if (event.key !== 'Escape') return;
+      // Escape closes an overlay only where a tap on its barrier would.
+      const top = core.stackRef.current.at(-1)?.route;
+      if (top && top.kind !== 'page' && !top.barrierDismissible) return;
+      rootApi.back();
     };
     const stopBack = services().lifecycle.onBackButton(() => rootApi.back());
     window.addEventListener('keydown', onKey);
@@ -343,12 +388,17 @@ export function Navigator({
       window.removeEventListener('keydown', onKey);
       stopBack();
     };
-  }, [rootApi]);
+  }, [rootApi, core]);
 
   let topPage = -1;
+  let topOverlay = -1;
   stack.forEach((e, i) => {
     if (e.route.kind === 'page') topPage = i;
+    else topOverlay = i;
   });
+  const [initialKey] = useState(() => stack[0]?.route.key);
+  // Only an overlay above every page makes the layers beneath it inert.
+  const inertBelow = topOverlay > topPage ? topOverlay : -1;
   const routeList = useMemo(() => stack.map((e) => e.route), [stack]);
 
   return (
@@ -360,6 +410,8 @@ export function Navigator({
               key={e.route.key}
               stackEntry={e}
               hidden={e.route.kind === 'page' && i < topPage}
+              inert={i < inertBelow}
+              initial={e.route.key === initialKey}
               onBarrier={() => removeEntry(core, e, undefined)}
             />
           ))}

@@ -73,7 +73,6 @@ export function IconPillButton({
           background: withOpacity(color, FILL_OPACITY),
           border: '1px solid #000',
           borderRadius: 10,
-          overflow: 'hidden',
           cursor: disabled ? 'default' : 'pointer',
           font: 'inherit',
           color: '#fff',
@@ -89,19 +88,21 @@ export function IconPillButton({
         >
           {label}
         </span>
-        {ripples.map((r) => (
-          <span
-            key={r.id}
-            className="touch-ripple"
-            onAnimationEnd={() => setRipples((shown) => shown.filter((s) => s.id !== r.id))}
-            style={{
-              left: r.x - r.size / 2,
-              top: r.y - r.size / 2,
-              width: r.size,
-              height: r.size,
-            }}
-          />
-        ))}
+        <span className="ripple-clip" aria-hidden="true">
+          {ripples.map((r) => (
+            <span
+              key={r.id}
+              className="touch-ripple"
+              onAnimationEnd={() => setRipples((shown) => shown.filter((s) => s.id !== r.id))}
+              style={{
+                left: r.x - r.size / 2,
+                top: r.y - r.size / 2,
+                width: r.size,
+                height: r.size,
+              }}
+            />
+          ))}
+        </span>
       </button>
       <img
         src={icon}

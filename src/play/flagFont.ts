@@ -1,0 +1,45 @@
+import flagFontUrl from 'country-flag-emoji-polyfill/dist/TwemojiCountryFlags.woff2?url';
+
+/** The family the theme lists first; it exists only where `installFlagFont` declared it. */
+export const FLAG_FONT_FAMILY = 'Bramblo Flags';
+/** The regional indicator symbols: the font draws nothing else. */
+const FLAG_RANGE = 'U+1F1E6-1F1FF';
+const PROBE = '\u{1F1E9}\u{1F1EA}';
+const PROBE_PX = 24;
+
+/**
+ * Whether the system draws flag text in colour. Letters and empty boxes come out in the fill
+ * colour only; a flag has pixels of other hues.
+ */
+export function systemDrawsFlags(): boolean {
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = PROBE_PX * 2;
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  // Without a canvas there is nothing to measure; the system's own drawing is kept.
+  if (!context) return true;
+  context.font = `${PROBE_PX}px ${getComputedStyle(document.documentElement).fontFamily}`;
+  context.textBaseline = 'top';
+  context.fillStyle = '#000';
+  context.fillText(PROBE, 0, 0);
+  const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+  for (let i = 0; i < data.length; i += 4) {
+    const [r = 0, g = 0, b = 0, a = 0] = data.subarray(i, i + 4);
+    if (a > 0 && Math.max(r, g, b) - Math.min(r, g, b) > 48) return true;
+  }
+  return false;
+}
+
+/**
+ * On a system that cannot draw flag emoji, declares a small flag font (served from the app's
+ * own origin) for the regional indicators only. The browser fetches it the first time a flag is
+ * drawn, so elsewhere it costs nothing. Answers whether the font was declared.
+ */
+export function installFlagFont(): boolean {
+  if (typeof FontFace !== 'function' || systemDrawsFlags()) return false;
+  const face = new FontFace(FLAG_FONT_FAMILY, `url("${flagFontUrl}") format("woff2")`, {
+    unicodeRange: FLAG_RANGE,
+    display: 'swap',
+  });
+  document.fonts.add(face);
+  return true;
+}
