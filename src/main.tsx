@@ -4,6 +4,7 @@ import { AccountWatcher } from './app/AccountWatcher';
 import { createRegistry } from './app/createRegistry';
 import { enterImmersiveMode } from './app/immersive';
 import { RootApp } from './app/RootApp';
+import { prefetchScreens } from './app/routeTable';
 import { startAdSdk } from './app/startAdSdk';
 import { StoreRegistryProvider } from './app/storeRegistry';
 import { configFromEnv } from './config/appConfig';
@@ -56,6 +57,22 @@ async function main(): Promise<void> {
       </AccountWatcher>
     </StoreRegistryProvider>,
   );
+  // Later screens' code comes once the first frame is up, so it never delays the splash.
+  requestAnimationFrame(() => setTimeout(() => void prefetchScreens(), 0));
 }
 
+/**
+ * The service worker keeps the built client for starts without network. It is registered once
+ * the page has loaded, so its precaching does not compete with the start.
+ */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('serviceWorker.js').catch((error: unknown) => {
+      console.warn(`Service worker not registered: ${String(error)}`);
+    });
+  });
+}
+
+registerServiceWorker();
 void main();
