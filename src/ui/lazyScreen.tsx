@@ -15,20 +15,31 @@ export interface LazyScreen {
  */
 export function lazyScreen(load: () => Promise<ComponentType>, placeholder: ReactNode): LazyScreen {
   let loading: Promise<ComponentType> | undefined;
+  let Loaded: ComponentType | undefined;
   const fetchCode = (): Promise<ComponentType> => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
+    loading ??= load().then(
+      (component) => {
+        Loaded = component;
+        return component;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
     return loading;
   };
   const Screen = lazy(async () => ({ default: await fetchCode() }));
   return {
-    render: () => (
-      <Suspense fallback={placeholder}>
-        <Screen />
-      </Suspense>
-    ),
+    // Once the code is there the screen renders at once, without a pass through Suspense.
+    render: () =>
+      Loaded ? (
+        <Loaded />
+      ) : (
+        <Suspense fallback={placeholder}>
+          <Screen />
+        </Suspense>
+      ),
     prefetch: () =>
       fetchCode().then(
         () => undefined,
