@@ -6,7 +6,9 @@ export interface ClientPolicySources {
 
 /**
  * Browser features the app never uses are switched off for it and anything it might embed;
- * the few it does use (full screen, sound, sharing, writing the clipboard) stay with the page.
+ * the few it does use (full screen, sound, writing the clipboard) stay with the page. Sharing and
+ * reading the clipboard are left at their defaults: Chromium on desktop rejects "web-share" as
+ * unknown, and the browser tests read back what the app copied.
  */
 export const PERMISSIONS_POLICY = [
   'accelerometer=()',
@@ -29,7 +31,6 @@ export const PERMISSIONS_POLICY = [
   'screen-wake-lock=()',
   'serial=()',
   'usb=()',
-  'web-share=(self)',
   'xr-spatial-tracking=()',
 ].join(', ');
 
@@ -49,8 +50,9 @@ function otherOrigins(urls: readonly string[]): string[] {
 
 /**
  * The Content-Security-Policy of the built client: code and styles only from its own origin and
- * never inline (React sets style attributes, which `style-src-attr` allows alone), requests to
- * itself and its backend, pictures also from https offer images, and no framing at all.
+ * never inline, requests to itself and its backend, pictures also from https offer images, and
+ * no framing at all. React writes `style` props through the element's style object, which a
+ * policy does not govern, so even style attributes need no 'unsafe-inline'.
  */
 export function clientCsp(sources: ClientPolicySources = {}): string {
   const backends = otherOrigins(sources.backendUrls ?? []);
@@ -59,7 +61,6 @@ export function clientCsp(sources: ClientPolicySources = {}): string {
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self'",
-    "style-src-attr 'unsafe-inline'",
     `img-src ${self} https:`,
     "media-src 'self'",
     "font-src 'self'",
