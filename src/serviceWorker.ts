@@ -16,8 +16,12 @@ declare const self: {
 };
 
 const SHELL = 'index.html';
-/** Files a new build changes under the same name; the rest carry a content hash. */
-const REVALIDATED = new Set([SHELL, 'AssetManifest.json', 'manifest.webmanifest']);
+/**
+ * Files a new build changes under the same name; the rest carry a content hash. The asset list
+ * is not among them and not precached: the start-up reads it from the origin, so a start that
+ * cannot reach Bramblo ends on the failed-start screen with its Retry, not on stale data.
+ */
+const REVALIDATED = new Set([SHELL, 'manifest.webmanifest']);
 /** How long the network may take before the precached copy answers instead. */
 const NETWORK_WAIT_MS = 5000;
 
