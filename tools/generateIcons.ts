@@ -37,18 +37,18 @@ function sample(src: Image, x: number, y: number, out: Float64Array): void {
   const fx = x - x0;
   const fy = y - y0;
   out.fill(0);
-  for (const [dx, dy, w] of [
-    [0, 0, (1 - fx) * (1 - fy)],
-    [1, 0, fx * (1 - fy)],
-    [0, 1, (1 - fx) * fy],
-    [1, 1, fx * fy],
-  ] as const) {
-    const i = (reflect(y0 + dy, src.height) * src.width + reflect(x0 + dx, src.width)) * 4;
-    const a = (src.data[i + 3] ?? 0) / 255;
-    out[0]! += (src.data[i] ?? 0) * a * w;
-    out[1]! += (src.data[i + 1] ?? 0) * a * w;
-    out[2]! += (src.data[i + 2] ?? 0) * a * w;
-    out[3]! += a * w;
+  for (let dy = 0; dy < 2; dy++) {
+    const row = reflect(y0 + dy, src.height) * src.width;
+    const wy = dy === 0 ? 1 - fy : fy;
+    for (let dx = 0; dx < 2; dx++) {
+      const w = wy * (dx === 0 ? 1 - fx : fx);
+      const i = (row + reflect(x0 + dx, src.width)) * 4;
+      const a = (src.data[i + 3] ?? 0) / 255;
+      out[0]! += (src.data[i] ?? 0) * a * w;
+      out[1]! += (src.data[i + 1] ?? 0) * a * w;
+      out[2]! += (src.data[i + 2] ?? 0) * a * w;
+      out[3]! += a * w;
+    }
   }
 }
 
