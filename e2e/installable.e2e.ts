@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -29,13 +29,13 @@ afterEach(async () => {
  * A backend over the built client and a Chromium profile of its own: installing needs a
  * profile that is not off the record, which the shared browser's contexts are.
  */
-async function open(): Promise<Installed> {
+async function open(staticDir = join(ROOT, 'dist')): Promise<Installed> {
   const dir = mkdtempSync(join(tmpdir(), 'bramblo-install-'));
   cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
   const server = await startServer({
     dbPath: join(dir, 'bramblo.sqlite'),
     apiKey: devApiKey(),
-    staticDir: join(ROOT, 'dist'),
+    staticDir,
     log: () => {},
   });
   cleanups.push(() => server.close());
@@ -119,5 +119,65 @@ describe('the installable app', () => {
     expect(fromWorker.cached.some((url) => /\/assets\/images\/logo-[\w-]{8}\.png$/.test(url))).toBe(
       true,
     );
+  });
+
+  it('runs a new build at the next start, without asking, and its worker takes over', async () => {
+    // A copy of the build to deploy a "new" one over while the old one is installed.
+    const site = mkdtempSync(join(tmpdir(), 'bramblo-deploy-'));
+    cleanups.push(async () => rmSync(site, { recursive: true, force: true }));
+    cpSync(join(ROOT, 'dist'), site, { recursive: true });
+    for (const name of [
+      'index.html.br',
+      'index.html.gz',
+      'serviceWorker.js.br',
+      'serviceWorker.js.gz',
+    ]) {
+      rmSync(join(site, name), { force: true });
+    }
+    const app = await open(site);
+    await firstVisit(app);
+    const { page } = app;
+    const firstWorker = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
+    expect(firstWorker).toMatch(/serviceWorker\.js$/);
+
+    const shell = join(site, 'index.html');
+    writeFileSync(
+      shell,
+      readFileSync(shell, 'utf8').replace(
+        '</title>',
+        '</title><meta name="build" content="next" />',
+      ),
+    );
+    // The next worker answers a message, so the page can tell which one controls it.
+    appendFileSync(
+      join(site, 'serviceWorker.js'),
+      "\nself.addEventListener('message', (e) => e.ports[0]?.postMessage('next'));\n",
+    );
+    await page.reload();
+    expect(await page.locator('meta[name="build"]').getAttribute('content')).toBe('next');
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    // The new worker installs, skips waiting and claims the page it finds open.
+    await page.waitForFunction(
+      () =>
+        new Promise<boolean>((done) => {
+          const controller = navigator.serviceWorker.controller;
+          if (!controller) return done(false);
+          const channel = new MessageChannel();
+          channel.port1.onmessage = (e) => done(e.data === 'next');
+          controller.postMessage('which', [channel.port2]);
+          setTimeout(() => done(false), 200);
+        }),
+      undefined,
+      { polling: 250, timeout: 15_000 },
+    );
+    const registration = await page.evaluate(async () => {
+      const r = await navigator.serviceWorker.getRegistration();
+      return {
+        waiting: Boolean(r?.waiting),
+        active: r?.active === navigator.serviceWorker.controller,
+      };
+    });
+    expect(registration).toEqual({ waiting: false, active: true });
   });
 });
