@@ -40,6 +40,12 @@ export default defineConfig(({ mode }) => {
     // Packaged assets live in assets/ and are served from the site root as /assets/...
     publicDir: false,
     base: './',
-    build: { outDir: 'dist', emptyOutDir: true, assetsDir: 'bundle' },
+    // Every browser the app targets preloads modules itself; the polyfill would only add bytes.
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      assetsDir: 'bundle',
+      modulePreload: { polyfill: false },
+    },
   };
 });

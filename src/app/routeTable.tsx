@@ -16,24 +16,13 @@ const ground = (
 );
 
 // The first screens (splash, start gate, login, home) are in the main chunk; the screens a tap
-// leads to later come as chunks of their own, fetched once the first frame is drawn.
-const game = lazyScreen(() => import('../game/GameScreen').then((m) => m.GameScreen), ground);
-const settings = lazyScreen(
-  () => import('../account/SettingsScreen').then((m) => m.SettingsScreen),
-  ground,
-);
-const redeem = lazyScreen(
-  () => import('../rewards/RedeemScreen').then((m) => m.RedeemScreen),
-  ground,
-);
-const history = lazyScreen(
-  () => import('../rewards/HistoryScreen').then((m) => m.HistoryScreen),
-  ground,
-);
-const referral = lazyScreen(
-  () => import('../rewards/ReferralScreen').then((m) => m.ReferralScreen),
-  ground,
-);
+// leads to later come as one chunk of their own, fetched once the first frame is drawn.
+const later = () => import('./laterScreens');
+const game = lazyScreen(() => later().then((m) => m.GameScreen), ground);
+const settings = lazyScreen(() => later().then((m) => m.SettingsScreen), ground);
+const redeem = lazyScreen(() => later().then((m) => m.RedeemScreen), ground);
+const history = lazyScreen(() => later().then((m) => m.HistoryScreen), ground);
+const referral = lazyScreen(() => later().then((m) => m.ReferralScreen), ground);
 
 /** The one place that knows which screen stands behind each destination. */
 export const DESTINATIONS: DestinationTable = {
