@@ -29,7 +29,12 @@ export default defineConfig(({ mode }) => {
           // The launcher icons are fetched by the browser when it installs, not by the app.
           globPatterns: ['**/*.{html,js,css,json,webmanifest,png,jpg,webp,svg,mp3}'],
           // The asset list always comes from the network (see src/serviceWorker.ts).
-          globIgnores: ['assets/icons/**', 'serviceWorker.js', 'AssetManifest.json'],
+          globIgnores: [
+            'assets/icons/**',
+            'bundle/icon-*',
+            'serviceWorker.js',
+            'AssetManifest.json',
+          ],
           // Hashed names need no revision of their own.
           dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,

@@ -1,6 +1,7 @@
 /**
  * Writes the installable app's icons from the launcher art (assets/images/ic_launcher.png):
- * 192 and 512 px for any use, and maskable ones whose beetle keeps inside the safe circle.
+ * 192 and 512 px for any use, maskable ones whose beetle keeps inside the safe circle, and a
+ * small one for the browser tab.
  *
  *   npm run icons
  */
@@ -13,6 +14,7 @@ import { PNG } from 'pngjs';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const LAUNCHER_ART = 'assets/images/ic_launcher.png';
 const SIZES = [192, 512] as const;
+const FAVICON_SIZE = 64;
 /** Share of a maskable icon the art's square fills; launchers may crop to a circle of 80 %. */
 const MASKABLE_SCALE = 0.9;
 /** Sub-samples per axis and output pixel, enough for smooth edges up and down in size. */
@@ -88,13 +90,21 @@ export function renderIcon(src: Image, size: number, scale = 1): PNG {
 /** Every icon file, as path under the repository and its PNG bytes. */
 export function iconFiles(root: string = ROOT): Array<readonly [path: string, bytes: Buffer]> {
   const art = PNG.sync.read(readFileSync(join(root, LAUNCHER_ART)));
-  return SIZES.flatMap((size) => [
-    [`assets/icons/icon-${size}.png`, PNG.sync.write(renderIcon(art, size))] as const,
-    [
-      `assets/icons/icon-maskable-${size}.png`,
-      PNG.sync.write(renderIcon(art, size, MASKABLE_SCALE)),
-    ] as const,
-  ]);
+  // The tab's icon is fetched at every cold start, so it gets a small file of its own.
+  const favicon = [
+    `assets/icons/favicon-${FAVICON_SIZE}.png`,
+    PNG.sync.write(renderIcon(art, FAVICON_SIZE)),
+  ] as const;
+  return [
+    favicon,
+    ...SIZES.flatMap((size) => [
+      [`assets/icons/icon-${size}.png`, PNG.sync.write(renderIcon(art, size))] as const,
+      [
+        `assets/icons/icon-maskable-${size}.png`,
+        PNG.sync.write(renderIcon(art, size, MASKABLE_SCALE)),
+      ] as const,
+    ]),
+  ];
 }
 
 function main(): void {
