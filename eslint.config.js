@@ -81,7 +81,8 @@ export default tseslint.config(
   {
     // Outside the platform layer the phone's facilities are reached through ports only.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/main.tsx'],
+    // The service worker is a program of its own, with no ports and no window.
+    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/main.tsx', 'src/serviceWorker.ts'],
     rules: {
       'no-restricted-globals': [
         'error',

@@ -30,7 +30,9 @@ import {
 import type { Seed } from './seed';
 import { applySeed, readSeed } from './seed';
 import { deviceHeader, masked, verifySignature } from './signing';
-import { resolveInside, sendFile } from './static';
+import { sendJsonCompressed } from './jsonCompression';
+import { clientSecurityHeaders, pageSecurityHeaders } from './securityHeaders';
+import { IMMUTABLE, resolveInside, sendFile } from './static';
 import type { UserRow } from './store';
 import { Store } from './store';
 
@@ -45,6 +47,8 @@ export interface ServerOptions {
   mediaDir?: string;
   /** Base of the absolute picture and offer addresses (default: the listening address). */
   publicUrl?: string;
+  /** The backend the served client was built to call, when not this server (its CSP allows it). */
+  apiBaseUrl?: string;
   waitSeconds?: number;
   /** Largest points of one play, e.g. 0.2. */
   maxPointsPerPlay?: number;
@@ -135,6 +139,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       : {}),
   });
   let base = '';
+  let clientHeaders: Record<string, string> = {};
 
   /**
    * The user's payouts as a request may see them. A note carries what the operator sends the
@@ -295,6 +300,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': Buffer.byteLength(html),
       'Cache-Control': 'no-cache',
+      ...pageSecurityHeaders(),
     });
     res.end(method === 'HEAD' ? undefined : html);
   };
@@ -330,7 +336,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         requireJsonContentType(req);
       }
       const [status, body] = route.handle({ req, url, raw });
-      sendJson(res, status, body);
+      sendJsonCompressed(req, res, status, body);
       return status;
     } catch (error) {
       if (error instanceof HttpError) {
@@ -340,13 +346,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           log(`refused ${url.pathname}: ${error.message} (device ${who})`);
         }
         if (error.status === 413) res.setHeader('Connection', 'close');
-        sendJson(res, error.status, { ...error.extra, error: error.message });
+        sendJsonCompressed(req, res, error.status, { ...error.extra, error: error.message });
         return error.status;
       }
       log(
         `error on ${method} ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`,
       );
-      sendJson(res, 500, { error: 'Internal server error' });
+      sendJsonCompressed(req, res, 500, { error: 'Internal server error' });
       return 500;
     }
   };
@@ -360,10 +366,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const path = url.pathname;
     if (path.startsWith('/media/')) {
       const file = resolveInside(mediaDir, path.slice('/media'.length));
-      if (file) {
-        sendFile(res, file, method, 'public, max-age=86400');
-        return 200;
-      }
+      if (file) return sendFile(req, res, file, 'public, max-age=86400');
     } else if (path === '/pages/privacy' || path === '/pages/terms') {
       const s = store.settings();
       const html =
@@ -381,10 +384,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     } else if (staticDir !== undefined && hasClient) {
       const file = resolveInside(staticDir, path === '/' ? '/index.html' : path);
       if (file) {
-        // Bundle file names carry a content hash, so they never change under the same name.
-        const immutable = path.startsWith('/bundle/');
-        sendFile(res, file, method, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
-        return 200;
+        // The build names code and packaged assets after their content, so they never change
+        // under the same name; the shell, the worker and the lists are revalidated by tag.
+        const hashed = path.startsWith('/bundle/') || path.startsWith('/assets/');
+        return sendFile(req, res, file, hashed ? IMMUTABLE : 'no-cache', clientHeaders);
       }
     } else if (path === '/') {
       sendHtml(res, 404, missingClientPage(), method);
@@ -448,6 +451,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = (server.address() as AddressInfo).port;
   const url = `http://${hostForAddress(host)}:${port}`;
   base = (options.publicUrl ?? url).replace(/\/+$/, '');
+  clientHeaders = clientSecurityHeaders({
+    backendUrls: [base, ...(options.apiBaseUrl ? [options.apiBaseUrl] : [])],
+  });
 
   let closing: Promise<void> | undefined;
   return {

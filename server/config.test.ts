@@ -64,6 +64,7 @@ describe('loadConfig', () => {
         BRAMBLO_WAIT_SECONDS: '60',
         BRAMBLO_MAX_POINTS_PER_PLAY: '0.030',
         BRAMBLO_PUBLIC_URL: 'https://play.example.com/',
+        VITE_API_BASE_URL: 'https://api.example.com',
       },
       root,
     );
@@ -73,7 +74,13 @@ describe('loadConfig', () => {
       waitSeconds: 60,
       maxPointsPerPlay: 0.03,
       publicUrl: 'https://play.example.com',
+      apiBaseUrl: 'https://api.example.com',
     });
+  });
+
+  it('takes the client build’s backend address from the .env files like the build does', () => {
+    writeFileSync(join(root, '.env.production'), 'VITE_API_BASE_URL=http://10.0.2.2:8080\n');
+    expect(loadConfig({}, root).apiBaseUrl).toBe('http://10.0.2.2:8080');
   });
 
   it.each([
@@ -94,6 +101,8 @@ describe('loadConfig', () => {
     [{ BRAMBLO_WAIT_SECONDS: '-5' }, /BRAMBLO_WAIT_SECONDS/],
     [{ BRAMBLO_MAX_POINTS_PER_PLAY: '0.0001' }, /BRAMBLO_MAX_POINTS_PER_PLAY/],
     [{ BRAMBLO_PUBLIC_URL: 'ftp://x' }, /BRAMBLO_PUBLIC_URL/],
+    [{ VITE_API_BASE_URL: 'https://api.example.com/v1' }, /VITE_API_BASE_URL/],
+    [{ VITE_API_BASE_URL: "https://x; script-src 'unsafe-inline'" }, /VITE_API_BASE_URL/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env, root)).toThrow(message);
   });

@@ -15,6 +15,8 @@ export interface BackendConfig {
   waitSeconds: number;
   maxPointsPerPlay: number;
   publicUrl: string | undefined;
+  /** VITE_API_BASE_URL of the client build, when it calls another backend than this one. */
+  apiBaseUrl: string | undefined;
   staticDir: string;
   /** Days a used nonce is remembered; undefined keeps every nonce (each is accepted once only). */
   nonceRetentionDays: number | undefined;
@@ -87,6 +89,11 @@ export function loadConfig(
     publicUrl = publicUrl.replace(/\/+$/, '');
   }
 
+  const apiBaseUrl = (env.VITE_API_BASE_URL ?? files.VITE_API_BASE_URL)?.trim() || undefined;
+  if (apiBaseUrl !== undefined && !/^https?:\/\/[^/\s]+\/?$/.test(apiBaseUrl)) {
+    throw new Error(`VITE_API_BASE_URL must be an http(s) scheme and host (got "${apiBaseUrl}")`);
+  }
+
   return {
     apiKey,
     dbPath: databasePath(env, root),
@@ -94,6 +101,7 @@ export function loadConfig(
     waitSeconds: integer('BRAMBLO_WAIT_SECONDS', env.BRAMBLO_WAIT_SECONDS, 3600, 365 * 24 * 3600),
     maxPointsPerPlay: maxThousandths / 1000,
     publicUrl,
+    apiBaseUrl,
     staticDir: join(root, 'dist'),
     nonceRetentionDays:
       env.BRAMBLO_NONCE_RETENTION_DAYS?.trim() || undefined

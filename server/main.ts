@@ -24,6 +24,7 @@ const server = await startServer({
   waitSeconds: config.waitSeconds,
   maxPointsPerPlay: config.maxPointsPerPlay,
   publicUrl: config.publicUrl,
+  ...(config.apiBaseUrl !== undefined ? { apiBaseUrl: config.apiBaseUrl } : {}),
   ...(config.nonceRetentionDays !== undefined
     ? { nonceRetentionDays: config.nonceRetentionDays }
     : {}),

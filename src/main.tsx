@@ -4,6 +4,7 @@ import { AccountWatcher } from './app/AccountWatcher';
 import { createRegistry } from './app/createRegistry';
 import { enterImmersiveMode } from './app/immersive';
 import { RootApp } from './app/RootApp';
+import { prefetchScreens } from './app/routeTable';
 import { startAdSdk } from './app/startAdSdk';
 import { StoreRegistryProvider } from './app/storeRegistry';
 import { AdService } from './play/adService';
@@ -35,6 +36,23 @@ async function main(): Promise<void> {
       </AccountWatcher>
     </StoreRegistryProvider>,
   );
+  // Later screens' code comes once the first frame is up, so it never delays the splash.
+  requestAnimationFrame(() => setTimeout(() => void prefetchScreens(), 0));
 }
 
+/**
+ * The service worker keeps the built client for starts without network. It is registered once
+ * the page has loaded, so its precaching does not compete with the start. The Android app has
+ * its files on the phone already.
+ */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || isNativeApp() || !('serviceWorker' in navigator)) return;
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('serviceWorker.js').catch((error: unknown) => {
+      console.warn(`Service worker not registered: ${String(error)}`);
+    });
+  });
+}
+
+registerServiceWorker();
 void main();

@@ -3,6 +3,7 @@ import { debugLog } from '../backend/debugLog';
 import { AppException, errorText } from '../backend/errors';
 import { decodeJson, expectObject } from '../backend/json';
 import { OffersStore } from '../offers/offersStore';
+import { assetUrl } from '../config/assetUrl';
 import { services } from '../platform/services';
 import { PayoutStore } from '../rewards/payoutStore';
 import { RedeemStore } from '../rewards/redeemStore';
@@ -93,5 +94,7 @@ export async function precacheGameImages(): Promise<void> {
     decodeJson(new TextDecoder().decode(response.body)),
     'The asset list',
   );
-  await Promise.all(gameImagePaths(Object.keys(manifest)).map((path) => precacheImage(path)));
+  await Promise.all(
+    gameImagePaths(Object.keys(manifest)).map((path) => precacheImage(assetUrl(path))),
+  );
 }

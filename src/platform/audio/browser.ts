@@ -1,4 +1,5 @@
 import type { AudioPlayer, AudioPort } from './port';
+import { assetUrl } from '../../config/assetUrl';
 
 /** Slack after a sound's known length before its end counts as lost. */
 const END_MARGIN_MS = 500;
@@ -25,7 +26,7 @@ class HtmlAudioPlayer implements AudioPlayer {
 
   async play(asset: string): Promise<void> {
     this.stopPlayback();
-    const element = new Audio(this.base + asset);
+    const element = new Audio(assetUrl(this.base + asset));
     element.loop = this.loop;
     element.preload = 'auto';
     this.element = element;
