@@ -25,14 +25,16 @@ import { browserUrlLauncher } from './platform/urlLauncher/browser';
 
 /** The composition root: platform first, then the ad SDK and its first load, then the tree. */
 async function main(): Promise<void> {
+  const config = configFromEnv(import.meta.env, window.location.origin);
+  const timers = browserTimers();
   installServices({
-    config: configFromEnv(import.meta.env, window.location.origin),
+    config,
     preferences: browserPreferences(),
-    http: browserHttp(),
+    http: browserHttp({ timers, timeoutMs: config.requestTimeoutMs }),
     random: browserRandom(),
     deviceId: browserDeviceId(),
     log: browserLog(),
-    timers: browserTimers(),
+    timers,
     connectivity: browserConnectivity(),
     systemUi: browserSystemUi(),
     ads: simulatedAdSdk(),
