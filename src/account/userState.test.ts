@@ -69,7 +69,7 @@ describe('initialize', () => {
     expect(fakes.log.lines).toEqual([
       'numberOfPlayAttemps 5',
       'AppSettings loaded successfully',
-      'UserState: Device ID after initialization: device-test-1',
+      'UserState: Device ID after initialization: devi…',
     ]);
   });
 

@@ -1,5 +1,6 @@
 import { ObservableStore } from '../app/observableStore';
 import { debugLog } from '../backend/debugLog';
+import { maskedDeviceId } from '../backend/logMask';
 import { Endpoints, NO_HEADERS } from '../backend/endpoints';
 import { errorText } from '../backend/errors';
 import type { JsonValue } from '../backend/json';
@@ -46,7 +47,7 @@ export class UserState extends ObservableStore {
     await this.loadAppSettings();
     const id = await services().deviceId.deviceId();
     this.deviceId = id ?? undefined;
-    debugLog(`UserState: Device ID after initialization: ${String(id)}`);
+    debugLog(`UserState: Device ID after initialization: ${maskedDeviceId(id)}`);
     this.initialized = true;
   }
 
