@@ -6,6 +6,8 @@ import type { TimerHandle } from '../platform/timers/port';
 
 const RELOAD_AFTER_CLOSE_MS = 30_000;
 const REWARD_LIMIT_MS = 30_000;
+/** How long a closed ad may still deliver its reward; SDKs can report it just after the close. */
+export const LATE_REWARD_GRACE_MS = 1_500;
 
 /** Seconds before retrying a failed load: 2, 4, 6, 8, then every 30. */
 function retryDelaySeconds(attempt: number): number {
@@ -23,6 +25,8 @@ export class AdService {
   private loading = false;
   private isLoaded = false;
   private pendingLoad: TimerHandle | undefined;
+  /** The showing waiting for its reward: its ad and how to end the wait. */
+  private showing: { ad: RewardedAd; end: () => void } | undefined;
 
   get loaded(): boolean {
     return this.isLoaded;
@@ -50,7 +54,8 @@ export class AdService {
   }
 
   /**
-   * Shows the ready ad; answers true once the reward is earned, else false after 30 seconds.
+   * Shows the ready ad; answers true once the reward is earned. An ad closed (or failing) without
+   * the reward answers false after a short grace for a late reward, else the limit is 30 seconds.
    * A show call the SDK refuses is passed on.
    */
   async showAd(): Promise<boolean> {
@@ -65,6 +70,18 @@ export class AdService {
       complete = resolve;
     });
     debugLog('AdService: Attempting to show rewarded ad');
+    const timers = services().timers;
+    let grace: TimerHandle | undefined;
+    this.showing = {
+      ad,
+      end: () => {
+        // Closing early earns nothing; waiting out the full limit would only freeze the caller.
+        grace ??= timers.setTimeout(() => {
+          debugLog('AdService: Ad closed before the reward');
+          complete(this.rewardEarned);
+        }, LATE_REWARD_GRACE_MS);
+      },
+    };
     try {
       await ad.show((reward) => {
         this.onEarnedReward(reward);
@@ -73,17 +90,19 @@ export class AdService {
     } catch (error) {
       // The refused ad is dropped and replaced as after a failure to show, and the caller
       // hears of the error: no ad was seen, so the play must not be settled as declined.
+      this.showing = undefined;
       this.onShowFailed(ad, errorText(error));
       throw error;
     }
     this.isLoaded = false;
-    const timers = services().timers;
     const limit = timers.setTimeout(() => {
       debugLog('AdService: Reward timeout');
       complete(this.rewardEarned);
     }, REWARD_LIMIT_MS);
     const earned = await completion;
     timers.clearTimeout(limit);
+    if (grace !== undefined) timers.clearTimeout(grace);
+    if (this.showing?.ad === ad) this.showing = undefined;
     return earned;
   }
 
@@ -101,6 +120,7 @@ export class AdService {
       onShown: () => debugLog('AdService: Ad showed fullscreen content.'),
       onDismissed: () => {
         debugLog('AdService: Ad dismissed fullscreen content.');
+        this.endShowing(ad);
         this.discard(ad);
         this.scheduleLoad(RELOAD_AFTER_CLOSE_MS, 1);
       },
@@ -110,6 +130,7 @@ export class AdService {
 
   private onShowFailed(ad: RewardedAd, error: string): void {
     debugLog(`AdService: Ad failed to show fullscreen content: ${error}`);
+    this.endShowing(ad);
     this.discard(ad);
     this.scheduleLoad(RELOAD_AFTER_CLOSE_MS, 1);
   }
@@ -128,6 +149,11 @@ export class AdService {
   private onEarnedReward(reward: AdReward): void {
     this.rewardEarned = true;
     debugLog(`AdService: User earned reward: ${reward.amount} ${reward.type}`);
+  }
+
+  /** The ad of the running showing is gone: the showing ends once its grace is over. */
+  private endShowing(ad: RewardedAd): void {
+    if (this.showing?.ad === ad) this.showing.end();
   }
 
   private discard(ad: RewardedAd): void {
