@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 
 import { AccountWatcher } from './app/AccountWatcher';
+import { onAppClose } from './app/appClose';
 import { createRegistry } from './app/createRegistry';
 import { enterImmersiveMode } from './app/immersive';
 import { RootApp } from './app/RootApp';
@@ -21,16 +22,19 @@ import { installServices } from './platform/services';
 import { browserShare } from './platform/share/browser';
 import { browserSystemUi } from './platform/systemUi/browser';
 import { browserTimers } from './platform/timers/browser';
+import { closableTimers } from './platform/timers/closable';
 import { browserUrlLauncher } from './platform/urlLauncher/browser';
 
 /** The composition root: platform first, then the ad SDK and its first load, then the tree. */
 async function main(): Promise<void> {
   const config = configFromEnv(import.meta.env, window.location.origin);
-  const timers = browserTimers();
+  const timers = closableTimers(browserTimers());
+  const http = browserHttp({ timers, timeoutMs: config.requestTimeoutMs });
+  const audio = browserAudio();
   installServices({
     config,
     preferences: browserPreferences(),
-    http: browserHttp({ timers, timeoutMs: config.requestTimeoutMs }),
+    http,
     random: browserRandom(),
     deviceId: browserDeviceId(),
     log: browserLog(),
@@ -38,7 +42,7 @@ async function main(): Promise<void> {
     connectivity: browserConnectivity(),
     systemUi: browserSystemUi(),
     ads: simulatedAdSdk(),
-    audio: browserAudio(),
+    audio,
     clipboard: browserClipboard(),
     share: browserShare(),
     urlLauncher: browserUrlLauncher(),
@@ -50,8 +54,16 @@ async function main(): Promise<void> {
   const registry = createRegistry(adService);
   const host = document.getElementById('root');
   if (!host) throw new Error('index.html has no #root element');
+  const root = createRoot(host);
+  // "Exit" leaves the page open: the tree goes first (its screens release what they hold),
+  // then whatever could still run on in it.
+  onAppClose(() => root.unmount());
+  onAppClose(() => adService.dispose());
+  onAppClose(() => audio.close());
+  onAppClose(() => http.close());
+  onAppClose(() => timers.close());
   // No StrictMode: its doubled effects in development would send every start-up request twice.
-  createRoot(host).render(
+  root.render(
     <StoreRegistryProvider registry={registry}>
       <AccountWatcher>
         <RootApp />

@@ -246,6 +246,34 @@ describe('showAd', () => {
   });
 });
 
+describe('dispose', () => {
+  it('drops the held ad and stops every reload and retry', async () => {
+    const ad = await loadedService();
+    service.dispose();
+    expect(ad.disposed).toBe(true);
+    expect(service.loaded).toBe(false);
+    expect(await service.loadAd()).toBe(false);
+    await service.ensureAdLoaded();
+    await seconds(120);
+    expect(fakes.ads.loads).toHaveLength(1);
+  });
+
+  it('cancels a scheduled retry and refuses an ad that arrives afterwards', async () => {
+    await service.loadAd();
+    fakes.ads.respond(NO_FILL);
+    service.dispose();
+    await seconds(60);
+    expect(fakes.ads.loads).toHaveLength(1);
+
+    const other = new AdService();
+    await other.loadAd();
+    other.dispose();
+    const late = fakes.ads.respond('success');
+    expect(late?.disposed).toBe(true);
+    expect(other.loaded).toBe(false);
+  });
+});
+
 describe('ensureAdLoaded', () => {
   it('starts a load only when nothing is loaded or loading', async () => {
     await service.ensureAdLoaded();

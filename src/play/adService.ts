@@ -32,9 +32,11 @@ export class AdService {
     return this.isLoaded;
   }
 
+  private disposed = false;
+
   /** Starts a load unless one is under way; answers whether an ad is ready right now. */
   async loadAd(attempt = 1): Promise<boolean> {
-    if (this.loading) return this.isLoaded;
+    if (this.loading || this.disposed) return this.isLoaded;
     // A scheduled retry or reload is superseded by this load.
     this.cancelPendingLoad();
     this.loading = true;
@@ -111,7 +113,19 @@ export class AdService {
     if (!this.isLoaded && !this.loading) await this.loadAd();
   }
 
+  /** The app closes: no more loads, retries or reloads, and the held ad goes. */
+  dispose(): void {
+    this.disposed = true;
+    this.cancelPendingLoad();
+    const ad = this.ad;
+    if (ad !== undefined) this.discard(ad);
+  }
+
   private onLoaded(ad: RewardedAd): void {
+    if (this.disposed) {
+      ad.dispose();
+      return;
+    }
     this.ad = ad;
     this.loading = false;
     this.isLoaded = true;
@@ -166,6 +180,7 @@ export class AdService {
 
   private scheduleLoad(ms: number, attempt: number): void {
     this.cancelPendingLoad();
+    if (this.disposed) return;
     this.pendingLoad = services().timers.setTimeout(() => {
       this.pendingLoad = undefined;
       // An ad that became ready in the meantime is kept rather than replaced.

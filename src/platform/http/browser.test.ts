@@ -5,7 +5,7 @@ import type { SilentServer } from '../../../test/silentServer';
 import { startSilentServer } from '../../../test/silentServer';
 import { browserTimers } from '../timers/browser';
 
-import { RequestTimeoutError, browserHttp } from './browser';
+import { AppClosedError, RequestTimeoutError, browserHttp } from './browser';
 
 // Real sockets, fake clock: only the timers are faked, so the limit fires when the test says.
 beforeEach(() => {
@@ -78,5 +78,21 @@ describe('the request time limit', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('closing', () => {
+  it('aborts the requests in flight and refuses later ones, without asking the backend', async () => {
+    silent = await startSilentServer();
+    const http = browserHttp({ timers: browserTimers(), timeoutMs: 20_000 });
+    const state = observe(http.get(`${silent.url}/api/all-data`, {}));
+    await until(() => (silent?.accepted ?? 0) > 0);
+    http.close();
+    await until(() => state.settled);
+    expect(state.outcome).toBeInstanceOf(AppClosedError);
+    const before = silent.accepted;
+    await expect(http.get(`${silent.url}/api/all-data`, {})).rejects.toBeInstanceOf(AppClosedError);
+    await new Promise((resolve) => realSetTimeout(resolve, 50));
+    expect(silent.accepted).toBe(before);
   });
 });

@@ -12,6 +12,19 @@ export class RequestTimeoutError extends Error {
   }
 }
 
+/** What a request rejects with once the app has closed. */
+export class AppClosedError extends Error {
+  constructor() {
+    super('The app has closed');
+    this.name = 'AppClosedError';
+  }
+}
+
+/** HTTP that can be shut: requests in flight are aborted and later ones refused. */
+export interface ClosableHttp extends HttpPort {
+  close(): void;
+}
+
 async function toResponse(response: Response): Promise<HttpResponse> {
   const headers: Record<string, string> = {};
   response.headers.forEach((value, name) => {
@@ -41,21 +54,27 @@ export interface BrowserHttpOptions {
 }
 
 /** HTTP over `fetch` (also what Node's tests use against a loopback server). */
-export function browserHttp(options: BrowserHttpOptions = {}): HttpPort {
+export function browserHttp(options: BrowserHttpOptions = {}): ClosableHttp {
   const timeoutMs = options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const timers = options.timers ?? browserTimers();
   const fetchImpl = options.fetchImpl ?? globalThis.fetch.bind(globalThis);
+  const inFlight = new Set<AbortController>();
+  let closed = false;
 
   // A backend that accepts and never answers would otherwise hold its caller for good.
   async function exchange(url: string, init: RequestInit): Promise<HttpResponse> {
+    if (closed) throw new AppClosedError();
     const controller = new AbortController();
     const timeout = new RequestTimeoutError(timeoutMs);
     const handle = timers.setTimeout(() => controller.abort(timeout), timeoutMs);
+    inFlight.add(controller);
     try {
       return await toResponse(await fetchImpl(url, { ...init, signal: controller.signal }));
     } catch (error) {
-      throw controller.signal.aborted ? timeout : error;
+      if (!controller.signal.aborted) throw error;
+      throw controller.signal.reason instanceof AppClosedError ? controller.signal.reason : timeout;
     } finally {
+      inFlight.delete(controller);
       timers.clearTimeout(handle);
     }
   }
@@ -71,5 +90,10 @@ export function browserHttp(options: BrowserHttpOptions = {}): HttpPort {
         body: new TextEncoder().encode(body),
       });
     },
-  } satisfies HttpPort;
+    close() {
+      closed = true;
+      for (const controller of inFlight) controller.abort(new AppClosedError());
+      inFlight.clear();
+    },
+  } satisfies ClosableHttp;
 }
