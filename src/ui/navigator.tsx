@@ -12,6 +12,7 @@ import {
 import type { Destination, DestinationTable } from './destinations';
 import type { Route } from './routes';
 import { overlayRoute, pageRoute } from './routes';
+import { useSheetDrag } from './sheetDrag';
 import { SnackBarHost, SnackBarOwner, SnackBarProvider } from './snackBar';
 
 /** Answered by a back handler: true when it took care of the back action (or refused it). */
@@ -255,6 +256,7 @@ function RouteLayer({
   const { route } = stackEntry;
   // The element is built once per route so its state survives rebuilds of the stack.
   const [content] = useState(() => route.build());
+  const sheetDrag = useSheetDrag(onBarrier);
   if (route.kind === 'page') {
     return (
       <RouteContext.Provider value={route}>
@@ -285,7 +287,7 @@ function RouteLayer({
             {content}
           </div>
         ) : (
-          <div className="route-sheet" role="dialog" aria-modal="true">
+          <div className="route-sheet" role="dialog" aria-modal="true" ref={sheetDrag}>
             {content}
           </div>
         )}
