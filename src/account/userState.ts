@@ -16,6 +16,9 @@ const BLOCKED = 'blocked';
 
 /** The player's login: the current record, the device id, and the blocked-account rule. */
 export class UserState extends ObservableStore {
+  /** The name the store registry reports (a production build shortens class names). */
+  static readonly storeName = 'UserState';
+
   private static shared: UserState | undefined;
 
   static {

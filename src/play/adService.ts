@@ -20,6 +20,9 @@ function adErrorText(error: AdError): string {
 
 /** Keeps one rewarded advertisement ready and shows it on request. */
 export class AdService {
+  /** The name the store registry reports (a production build shortens class names). */
+  static readonly storeName = 'AdService';
+
   private ad: RewardedAd | undefined;
   private rewardEarned = false;
   private loading = false;

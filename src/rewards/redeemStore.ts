@@ -28,6 +28,9 @@ function optionElements(answer: JsonValue): JsonValue[] {
 
 /** The server's redeem options, with a preference copy and an hourly foreground refresh. */
 export class RedeemStore extends ObservableStore {
+  /** The name the store registry reports (a production build shortens class names). */
+  static readonly storeName = 'RedeemStore';
+
   /** In the server's order; replaced as a whole by each successful fetch. */
   options: RedeemOption[];
 
