@@ -14,6 +14,7 @@ import { homeRefresh, periodicRefresh } from '../account/backgroundRefresh';
 import { UserState } from '../account/userState';
 import { OffersStore } from '../offers/offersStore';
 import { Offer } from '../offers/offerRecords';
+import { _completeAttempt } from '../play/attempts';
 import { AttemptsCountdown } from '../play/attemptsCountdown';
 import { FakePreferences } from '../platform/preferences/fake';
 import { browserTimers } from '../platform/timers/browser';
@@ -47,6 +48,7 @@ const ANSWERS = {
   'GET /api/cpabuild-offers': `{"status":200,"message":"ok","offers":[${CPA_OFFER}]}`,
   'GET /api/offers': `{"status":200,"message":"ok","raw_response":{"offers":[${FEED_OFFER}]}}`,
   'GET /api/remaining-time': '{"remaining_time":120,"number_of_attempts":0}',
+  'POST /api/complete-attempt': '{"success":true,"newAttempts":2}',
   'GET /api/all-data':
     `{"user_data":${NEW_USER},"settings":${NEW_SETTINGS},"redeem_options":[${OPTION}],` +
     `"user_payouts":{"payouts":[${PAYOUT}]},"offers":{"status":200,"raw_response":{"offers":[${FEED_OFFER}]}},` +
@@ -298,6 +300,24 @@ describe('AttemptsCountdown.loadRemainingTime', () => {
         } finally {
           countdown.dispose();
         }
+      }),
+      { numRuns: 40 },
+    );
+  });
+});
+
+describe('_completeAttempt', () => {
+  it('never rejects, and reports no play as completed on an answer it cannot read', async () => {
+    await fc.assert(
+      fc.asyncProperty(badAnswers(ANSWERS['POST /api/complete-attempt']), async (bad) => {
+        await arrange('POST /api/complete-attempt', bad.reply);
+        const outcome = await _completeAttempt(0.015);
+        await settle();
+        expect(unhandled).toEqual([]);
+        if (bad.mustReject)
+          expect({ kind: bad.kind, outcome }).not.toEqual({ kind: bad.kind, outcome: 'completed' });
+        if (bad.mustAccept)
+          expect({ kind: bad.kind, outcome }).toEqual({ kind: bad.kind, outcome: 'completed' });
       }),
       { numRuns: 40 },
     );
