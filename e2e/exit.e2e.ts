@@ -35,6 +35,11 @@ describe('"Exit" in the VPN dialog', () => {
     await page.getByText('VPN Detected!').waitFor();
 
     const after: string[] = [];
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning') errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(String(error)));
     await page.getByRole('button', { name: 'Exit' }).click();
     await page.getByText('Bramblo has closed. Reload to start again.').waitFor();
     const fullscreenAtExit = await page.evaluate(
@@ -56,5 +61,6 @@ describe('"Exit" in the VPN dialog', () => {
       ),
     ).toBe(fullscreenAtExit);
     expect(await page.locator('#root, .route-page, [data-testid="simulated-ad"]').count()).toBe(0);
+    expect(errors).toEqual([]);
   });
 });
