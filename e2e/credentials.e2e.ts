@@ -46,7 +46,7 @@ describe('the console log', () => {
     ];
     expect(secrets.every((secret) => secret.length > 8)).toBe(true);
 
-    // The specified lines are still written, with the device id masked.
+    // The device id lines are still written, with the id masked.
     const log = lines.join('\n');
     expect(log).toContain(`UserState: Device ID after initialization: ${deviceId.slice(0, 4)}…`);
     expect(log).toContain(`LoginScreen: Device ID before login request: ${deviceId.slice(0, 4)}…`);

@@ -67,9 +67,9 @@ interface Operation {
   run(run: Run): Promise<unknown>;
   /** What the operation may change, besides the preferences. */
   state(run: Run): unknown;
-  /** The specified log line of a rejected answer; undefined where the rejection is the report. */
+  /** The log line of a rejected answer; undefined where the rejection itself is the report. */
   readonly failure?: RegExp;
-  /** The operation passes its failures on (its Part says so): it may reject. */
+  /** The operation passes its failures on by design: it may reject. */
   readonly passesOn?: boolean;
   /** An object without the expected members is read as nothing to apply (no log line). */
   readonly membersOptional?: boolean;
