@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 
 import { AccountWatcher } from './app/AccountWatcher';
+import { onAppClose } from './app/appClose';
 import { createRegistry } from './app/createRegistry';
 import { enterImmersiveMode } from './app/immersive';
 import { RootApp } from './app/RootApp';
@@ -15,11 +16,10 @@ import { installServices } from './platform/services';
 
 /** The composition root: platform first, then the ad SDK and its first load, then the tree. */
 async function main(): Promise<void> {
-  installServices(
-    isNativeApp()
-      ? (await import('./platform/nativeServices')).nativeServices()
-      : browserServices(),
-  );
+  const adapters = isNativeApp()
+    ? (await import('./platform/nativeServices')).nativeServices()
+    : browserServices();
+  installServices(adapters.services);
   enterImmersiveMode();
   installFlagFont();
   await startAdSdk();
@@ -28,8 +28,14 @@ async function main(): Promise<void> {
   const registry = createRegistry(adService);
   const host = document.getElementById('root');
   if (!host) throw new Error('index.html has no #root element');
+  const root = createRoot(host);
+  // "Exit" leaves the page open: the tree goes first (its screens release what they hold),
+  // then whatever could still run on in it.
+  onAppClose(() => root.unmount());
+  onAppClose(() => adService.dispose());
+  onAppClose(() => adapters.close());
   // No StrictMode: its doubled effects in development would send every start-up request twice.
-  createRoot(host).render(
+  root.render(
     <StoreRegistryProvider registry={registry}>
       <AccountWatcher>
         <RootApp />

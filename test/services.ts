@@ -1,4 +1,5 @@
 import type { AppConfig } from '../src/config/appConfig';
+import { DEFAULT_REQUEST_TIMEOUT_MS } from '../src/config/appConfig';
 import { FakeAdSdk } from '../src/platform/ads/fake';
 import { FakeAudio } from '../src/platform/audio/fake';
 import { FakeClipboard } from '../src/platform/clipboard/fake';
@@ -40,21 +41,24 @@ export interface TestServices extends Services {
 export function installTestServices(
   options: { apiBaseUrl?: string; config?: Partial<AppConfig>; preferences?: FakePreferences } = {},
 ): TestServices {
+  const timers = browserTimers();
+  const config: AppConfig = {
+    apiBaseUrl: options.apiBaseUrl ?? 'http://127.0.0.1:9',
+    apiKey: TEST_API_KEY,
+    adUnitId: 'test-ad-unit',
+    storeListingUrl: 'https://store.example/app',
+    referralDownloadLink: 'https://store.example/download',
+    requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
+    ...options.config,
+  };
   const created: TestServices = {
-    config: {
-      apiBaseUrl: options.apiBaseUrl ?? 'http://127.0.0.1:9',
-      apiKey: TEST_API_KEY,
-      adUnitId: 'test-ad-unit',
-      storeListingUrl: 'https://store.example/app',
-      referralDownloadLink: 'https://store.example/download',
-      ...options.config,
-    },
+    config,
     preferences: options.preferences ?? new FakePreferences(),
-    http: browserHttp(),
+    http: browserHttp({ timers, timeoutMs: config.requestTimeoutMs }),
     random: new FakeRandom(),
     deviceId: new FakeDeviceId(),
     log: new FakeLog(),
-    timers: browserTimers(),
+    timers,
     connectivity: new FakeConnectivity(),
     systemUi: new FakeSystemUi(),
     lifecycle: new FakeLifecycle(),

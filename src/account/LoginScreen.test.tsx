@@ -44,7 +44,7 @@ describe('LoginScreen', () => {
     expect(UserState.instance.userData?.referralCode).toBe('ABC123');
     expect(backend.fakes.log.lines).toEqual(
       expect.arrayContaining([
-        'LoginScreen: Device ID before login request: device-test-1',
+        'LoginScreen: Device ID before login request: devi…',
         'LoginScreen: Login response status code: 200',
         `LoginScreen: Login response body: {"user":${userRecordText()}}`,
       ]),

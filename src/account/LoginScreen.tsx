@@ -1,6 +1,7 @@
 import { useRef } from 'react';
 
 import { debugLog } from '../backend/debugLog';
+import { maskedDeviceId } from '../backend/logMask';
 import { Endpoints, JSON_ONLY_HEADERS } from '../backend/endpoints';
 import { AppException, errorText } from '../backend/errors';
 import { expectObject, JsonTypeError, jsonKind } from '../backend/json';
@@ -44,7 +45,7 @@ function LoginContent() {
       const userState = UserState.instance;
       await userState.initialize();
       const deviceId = userState.deviceId;
-      debugLog(`LoginScreen: Device ID before login request: ${deviceId ?? 'null'}`);
+      debugLog(`LoginScreen: Device ID before login request: ${maskedDeviceId(deviceId)}`);
       const response = await apiPost(
         Endpoints.login,
         { device_id: deviceId ?? null },

@@ -27,6 +27,9 @@ function settingsText(settings: AppSettings): string {
 
 /** Fetches, caches and hands out the server's settings. Holds no data of its own. */
 export class AppSettingsStore extends ObservableStore {
+  /** The name the store registry reports (a production build shortens class names). */
+  static readonly storeName = 'AppSettingsStore';
+
   async fetchSettings(): Promise<void> {
     try {
       const response = await apiGet(Endpoints.settings, { headers: NO_HEADERS });

@@ -7,6 +7,7 @@ import type { JsonObject, JsonValue } from '../backend/json';
 import { expectObject, isJsonObject, JsonTypeError, jsonKind, jsonText } from '../backend/json';
 import { apiGet, responseJson } from '../backend/request';
 import type { ApiResponse } from '../backend/request';
+import type { OfferEntry } from '../offers/offerRecords';
 import { CpaOffer, Offer } from '../offers/offerRecords';
 import { OffersStore } from '../offers/offersStore';
 import { Payout } from '../rewards/payout';
@@ -16,6 +17,7 @@ import { RedeemStore } from '../rewards/redeemStore';
 
 import { AppSettings } from './appSettings';
 import { AppSettingsStore } from './appSettingsStore';
+import { UserData } from './userData';
 import { UserState } from './userState';
 
 function present(value: JsonValue | undefined): value is Exclude<JsonValue, null> {
@@ -56,8 +58,11 @@ function payoutsOf(data: JsonObject): Payout[] | undefined {
   );
 }
 
-/** Feed offers first, then CPABuild; elements that are not objects are skipped. */
-async function replaceOffers(store: OffersStore, data: JsonObject): Promise<void> {
+/**
+ * Feed offers first, then CPABuild; elements that are not objects are skipped. Undefined when
+ * the member cannot be read (logged): the store then keeps its list.
+ */
+function offersOf(data: JsonObject): OfferEntry[] | undefined {
   try {
     let feed: Offer[] = [];
     let cpa: CpaOffer[] = [];
@@ -78,11 +83,32 @@ async function replaceOffers(store: OffersStore, data: JsonObject): Promise<void
         cpa = elements.filter(isJsonObject).map((element) => CpaOffer.fromJson(element));
       }
     }
-    await store.setOffers([...feed, ...cpa]);
+    return [...feed, ...cpa];
+  } catch (error) {
+    debugLog(`Error processing offers: ${errorText(error)}`);
+    return undefined;
+  }
+}
+
+async function replaceOffers(store: OffersStore, list: OfferEntry[]): Promise<void> {
+  try {
+    await store.setOffers(list);
     store.notifyListeners();
   } catch (error) {
     debugLog(`Error processing offers: ${errorText(error)}`);
   }
+}
+
+/** The user record of the answer, converted, so that a bad record stops the refresh early. */
+function userOf(data: JsonObject): JsonValue | undefined {
+  const member = data.user_data;
+  if (!present(member)) return undefined;
+  UserData.fromJson(member);
+  return member;
+}
+
+function settingsOf(data: JsonObject): AppSettings | undefined {
+  return present(data.settings) ? AppSettings.fromJson(data.settings) : undefined;
 }
 
 /**
@@ -107,31 +133,35 @@ export async function periodicRefresh(registry: StoreRegistry): Promise<void> {
       return;
     }
     const data = allDataObject(response);
+    // Every member is read before any is applied: an answer that fails part-way changes nothing.
+    const userJson = userOf(data);
+    const settings = settingsOf(data);
+    const payouts = payoutsOf(data);
+    const offers = present(data.offers) ? offersOf(data) : undefined;
 
-    if (present(data.user_data)) {
-      const blocked = await userState.saveUserData(data.user_data);
+    if (userJson !== undefined) {
+      const blocked = await userState.saveUserData(userJson);
       if (blocked) {
         await userState.clearUserData();
         return;
       }
     }
-    if (present(data.settings)) {
+    if (settings !== undefined) {
       const settingsStore = registry.read(AppSettingsStore);
-      await settingsStore.saveSettings(AppSettings.fromJson(data.settings));
+      await settingsStore.saveSettings(settings);
       settingsStore.notifyListeners();
     }
     if (present(data.redeem_options)) {
       // Only a trigger: the options are fetched from their own endpoint.
       await registry.read(RedeemStore).fetchRedeemOptions();
     }
-    const payouts = payoutsOf(data);
     if (payouts !== undefined) {
       const payoutStore = registry.read(PayoutStore);
       await payoutStore.savePayouts(payouts);
       payoutStore.notifyListeners();
     }
-    if (present(data.offers)) {
-      await replaceOffers(registry.read(OffersStore), data);
+    if (offers !== undefined) {
+      await replaceOffers(registry.read(OffersStore), offers);
     }
   } catch (error) {
     debugLog(`Error updating data: ${errorText(error)}`);
@@ -159,25 +189,29 @@ export async function homeRefresh(): Promise<void> {
     }
     debugLog('background update');
     const data = allDataObject(response);
+    // Every member is read before any is applied: an answer that fails part-way changes nothing.
+    const userJson = userOf(data);
+    const settings = settingsOf(data);
+    const options = present(data.redeem_options)
+      ? expectArray(data.redeem_options, '"redeem_options"').map((element) =>
+          RedeemOption.fromJson(element),
+        )
+      : undefined;
+    const payouts = payoutsOf(data);
 
-    const userJson = data.user_data;
-    if (present(userJson)) {
+    if (userJson !== undefined) {
       await userState.saveUserData(userJson);
       debugLog(`update user data ${jsonText(userJson)}`);
       userState.notifyListeners();
     }
-    if (present(data.settings)) {
-      await new AppSettingsStore().saveSettings(AppSettings.fromJson(data.settings));
+    if (settings !== undefined) {
+      await new AppSettingsStore().saveSettings(settings);
       userState.notifyListeners();
     }
-    if (present(data.redeem_options)) {
-      const options = expectArray(data.redeem_options, '"redeem_options"').map((element) =>
-        RedeemOption.fromJson(element),
-      );
+    if (options !== undefined) {
       await new RedeemStore().saveRedeemOptions(options);
       userState.notifyListeners();
     }
-    const payouts = payoutsOf(data);
     if (payouts !== undefined) {
       await new PayoutStore().savePayouts(payouts);
       userState.notifyListeners();

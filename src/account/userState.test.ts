@@ -69,7 +69,7 @@ describe('initialize', () => {
     expect(fakes.log.lines).toEqual([
       'numberOfPlayAttemps 5',
       'AppSettings loaded successfully',
-      'UserState: Device ID after initialization: device-test-1',
+      'UserState: Device ID after initialization: devi…',
     ]);
   });
 
@@ -163,6 +163,12 @@ describe('loadAppSettings', () => {
       'Error loading AppSettings: TypeError',
     ],
     ['a body that is not JSON', 'oops', 200, 'Error loading AppSettings: SyntaxError'],
+    [
+      'an error body in place of settings',
+      { error: 'Internal server error' },
+      200,
+      'Error loading AppSettings: Exception: The settings answer holds no settings',
+    ],
   ])('logs %s and keeps no settings', async (_, body, status, line) => {
     backend.server.onJson('GET /api/settings', body, status);
     const state = setUp();

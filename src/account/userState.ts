@@ -1,7 +1,8 @@
 import { ObservableStore } from '../app/observableStore';
 import { debugLog } from '../backend/debugLog';
+import { maskedDeviceId } from '../backend/logMask';
 import { Endpoints, NO_HEADERS } from '../backend/endpoints';
-import { errorText } from '../backend/errors';
+import { AppException, errorText } from '../backend/errors';
 import type { JsonValue } from '../backend/json';
 import { decodeJson, encodeJson, expectObject, isJsonObject } from '../backend/json';
 import { KeyValueStore, PrefKeys } from '../backend/keyValueStore';
@@ -15,6 +16,9 @@ const BLOCKED = 'blocked';
 
 /** The player's login: the current record, the device id, and the blocked-account rule. */
 export class UserState extends ObservableStore {
+  /** The name the store registry reports (a production build shortens class names). */
+  static readonly storeName = 'UserState';
+
   private static shared: UserState | undefined;
 
   static {
@@ -46,7 +50,7 @@ export class UserState extends ObservableStore {
     await this.loadAppSettings();
     const id = await services().deviceId.deviceId();
     this.deviceId = id ?? undefined;
-    debugLog(`UserState: Device ID after initialization: ${String(id)}`);
+    debugLog(`UserState: Device ID after initialization: ${maskedDeviceId(id)}`);
     this.initialized = true;
   }
 
@@ -73,8 +77,15 @@ export class UserState extends ObservableStore {
         return;
       }
       const body = expectObject(responseJson(response), 'The settings answer');
-      // The endpoint wraps the record in "settings"; an unwrapped answer is read as it is.
-      const settings = AppSettings.fromJson(isJsonObject(body.settings) ? body.settings : body);
+      // The endpoint wraps the record in "settings"; an unwrapped answer is read as it is, but
+      // only when it holds a setting: an error body is no set of empty settings.
+      const record = isJsonObject(body.settings) ? body.settings : body;
+      if (
+        !Object.keys(new AppSettings('', '', '', '', '', '', '').toJson()).some((k) => k in record)
+      ) {
+        throw new AppException('The settings answer holds no settings');
+      }
+      const settings = AppSettings.fromJson(record);
       this.appSettings = settings;
       debugLog(`numberOfPlayAttemps ${settings.number_of_play_attempts}`);
       debugLog('AppSettings loaded successfully');

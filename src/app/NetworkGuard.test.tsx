@@ -109,6 +109,27 @@ describe('NetworkGuard', () => {
     expect(blocked()).toBe(false);
   });
 
+  it('Retry checks on every tap, also while a check is still out, and shows it is busy', async () => {
+    fakes.connectivity.types = ['vpn'];
+    renderGuard();
+    await advance(0);
+    let open: () => void = () => {};
+    fakes.connectivity.gate = new Promise<void>((resolve) => (open = resolve));
+    const before = fakes.connectivity.checks;
+    const retry = screen.getByRole('button', { name: 'Retry' });
+    fireEvent.click(retry);
+    await advance(0);
+    fireEvent.click(retry);
+    await advance(0);
+    expect(fakes.connectivity.checks).toBe(before + 2);
+    expect(retry.getAttribute('aria-busy')).toBe('true');
+    fakes.connectivity.types = ['wifi'];
+    fakes.connectivity.gate = undefined;
+    open();
+    await advance(0);
+    expect(blocked()).toBe(false);
+  });
+
   it('Exit closes the app', async () => {
     fakes.connectivity.types = ['vpn'];
     renderGuard();

@@ -18,7 +18,8 @@ const buttonStyle = {
 
 /** The box shown inside the network guard's layer while a VPN is active. */
 export function VpnDialog({ onRetry }: { onRetry: () => Promise<void> | void }) {
-  const [retrying, setRetrying] = useState(false);
+  // Checks started by Retry and not yet answered; the button shows it is at work meanwhile.
+  const [checking, setChecking] = useState(0);
   const frame = useRef<HTMLDivElement>(null);
   useModalFocus(frame);
   return (
@@ -49,15 +50,15 @@ export function VpnDialog({ onRetry }: { onRetry: () => Promise<void> | void }) 
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
         <button
           type="button"
-          style={{ ...buttonStyle, color: '#2196F3' }}
+          style={{ ...buttonStyle, color: '#2196F3', opacity: checking > 0 ? 0.6 : 1 }}
+          aria-busy={checking > 0}
           onClick={async () => {
-            // Further taps while a check runs would only start identical checks.
-            if (retrying) return;
-            setRetrying(true);
+            // Every tap checks at once, also while an earlier check is still out.
+            setChecking((n) => n + 1);
             try {
               await onRetry();
             } finally {
-              setRetrying(false);
+              setChecking((n) => n - 1);
             }
           }}
         >

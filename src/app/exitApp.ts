@@ -1,6 +1,9 @@
 import { services } from '../platform/services';
 
-/** Asks the system to close the app, as the back action on the last screen does. */
+import { runAppClose } from './appClose';
+
+/** Closes the app, as the back action on the last screen does: everything of it stops first. */
 export async function exitApp(): Promise<void> {
+  runAppClose();
   await services().systemUi.closeApp();
 }

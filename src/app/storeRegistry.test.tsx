@@ -4,12 +4,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { installTestServices } from '../../test/services';
 import { UserData } from '../account/userData';
+import { AppSettingsStore } from '../account/appSettingsStore';
 import { UserState } from '../account/userState';
+import { OffersStore } from '../offers/offersStore';
+import { AdService } from '../play/adService';
+import { PayoutStore } from '../rewards/payoutStore';
+import { RedeemStore } from '../rewards/redeemStore';
 
 import { ObservableStore } from './observableStore';
 import { StoreRegistry, StoreRegistryProvider, useRead, useWatch } from './storeRegistry';
 
 class CounterStore extends ObservableStore {
+  static readonly storeName = 'CounterStore';
   count = 0;
   bump(): void {
     this.count++;
@@ -17,11 +23,21 @@ class CounterStore extends ObservableStore {
   }
 }
 
-class Unregistered extends ObservableStore {}
+class Unregistered extends ObservableStore {
+  static readonly storeName = 'Unregistered';
+}
 
 class AdLike {
+  static readonly storeName = 'AdLike';
   disposed = false;
 }
+
+// A class as a production build leaves it: its own name shortened to a letter.
+const Shortened = {
+  e: class extends ObservableStore {
+    static readonly storeName = 'OffersStore';
+  },
+}.e;
 
 beforeEach(() => {
   installTestServices();
@@ -52,6 +68,29 @@ describe('StoreRegistry', () => {
   it('fails a lookup of an unregistered type, naming it', () => {
     expect(() => new StoreRegistry().read(Unregistered)).toThrow(/Unregistered/);
   });
+
+  it('names the store by its own name also when the build shortened the class name', () => {
+    expect(Shortened.name).toBe('e');
+    expect(() => new StoreRegistry().read(Shortened)).toThrow(
+      'StoreRegistry: no entry registered for OffersStore',
+    );
+  });
+
+  it.each([
+    ['UserState', UserState],
+    ['AppSettingsStore', AppSettingsStore],
+    ['RedeemStore', RedeemStore],
+    ['PayoutStore', PayoutStore],
+    ['OffersStore', OffersStore],
+    ['AdService', AdService],
+  ] as ReadonlyArray<[string, { storeName: string; prototype: unknown }]>)(
+    'the registry names %s by its own name',
+    (name, token) => {
+      expect(() => new StoreRegistry().read(token)).toThrow(
+        `StoreRegistry: no entry registered for ${name}`,
+      );
+    },
+  );
 
   it('disposes the stores it created and leaves handed-in values alone', () => {
     const ad = new AdLike();

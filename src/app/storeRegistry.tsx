@@ -3,8 +3,11 @@ import { createContext, useCallback, useContext, useSyncExternalStore } from 're
 
 import { ObservableStore } from './observableStore';
 
-/** A class used as a lookup key; its constructor may be private (the singleton `UserState`). */
-type Token<T> = { readonly name: string; readonly prototype: T };
+/**
+ * A class used as a lookup key; its constructor may be private (the singleton `UserState`).
+ * It carries its own name, since a production build shortens class names.
+ */
+type Token<T> = { readonly storeName: string; readonly prototype: T };
 
 interface Entry {
   readonly token: Token<unknown>;
@@ -39,7 +42,7 @@ export class StoreRegistry {
   /** The registered instance of `token`, without a subscription. */
   read<T>(token: Token<T>): T {
     const entry = this.entries.find((e) => e.token === token);
-    if (!entry) throw new Error(`StoreRegistry: no entry registered for ${token.name}`);
+    if (!entry) throw new Error(`StoreRegistry: no entry registered for ${token.storeName}`);
     if (!entry.created) {
       entry.instance = entry.create();
       entry.created = true;

@@ -7,7 +7,12 @@ export interface AppConfig {
   readonly adUnitId: string;
   readonly storeListingUrl: string;
   readonly referralDownloadLink: string;
+  /** How long a request may take, answer body included, before it fails as a network error. */
+  readonly requestTimeoutMs: number;
 }
+
+/** The time limit of a request when the build sets none. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
 
 interface BuildEnv {
   readonly VITE_API_BASE_URL?: string;
@@ -15,6 +20,7 @@ interface BuildEnv {
   readonly VITE_AD_UNIT_ID?: string;
   readonly VITE_STORE_LISTING_URL?: string;
   readonly VITE_REFERRAL_DOWNLOAD_LINK?: string;
+  readonly VITE_REQUEST_TIMEOUT_MS?: string;
 }
 
 /** Builds the configuration from the build's environment; an unset base is the page's origin. */
@@ -26,5 +32,12 @@ export function configFromEnv(env: BuildEnv, pageOrigin: string): AppConfig {
     adUnitId: env.VITE_AD_UNIT_ID ?? '',
     storeListingUrl: env.VITE_STORE_LISTING_URL ?? '',
     referralDownloadLink: env.VITE_REFERRAL_DOWNLOAD_LINK ?? '',
+    requestTimeoutMs: timeoutFromEnv(env.VITE_REQUEST_TIMEOUT_MS),
   };
+}
+
+/** A positive whole number of milliseconds; anything else keeps the default. */
+function timeoutFromEnv(text: string | undefined): number {
+  const value = Number(text?.trim());
+  return text?.trim() && Number.isInteger(value) && value > 0 ? value : DEFAULT_REQUEST_TIMEOUT_MS;
 }

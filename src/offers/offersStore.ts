@@ -19,6 +19,9 @@ import { CpaOfferList, Offer } from './offerRecords';
 
 /** The offer wall's list: CPABuild and feed offers, cached under "cached_offers". */
 export class OffersStore extends ObservableStore {
+  /** The name the store registry reports (a production build shortens class names). */
+  static readonly storeName = 'OffersStore';
+
   offers: OfferEntry[] = [];
 
   /** Both sources, CPABuild first; fails (leaving `offers` as it was) when either fails. */

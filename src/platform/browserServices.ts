@@ -10,29 +10,42 @@ import { browserLifecycle } from './lifecycle/browser';
 import { browserLog } from './log/browser';
 import { browserPreferences } from './preferences/browser';
 import { browserRandom } from './random/browser';
-import type { Services } from './services';
+import type { AdapterSet } from './services';
 import { browserShare } from './share/browser';
 import { browserSystemUi } from './systemUi/browser';
 import { browserTimers } from './timers/browser';
+import { closableTimers } from './timers/closable';
 import { browserUrlLauncher } from './urlLauncher/browser';
 
 /** The services of the web build: the browser's facilities and a simulated ad SDK. */
-export function browserServices(): Services {
-  return {
-    config: configFromEnv(import.meta.env, window.location.origin),
+export function browserServices(): AdapterSet {
+  const config = configFromEnv(import.meta.env, window.location.origin);
+  const timers = closableTimers(browserTimers());
+  const http = browserHttp({ timers, timeoutMs: config.requestTimeoutMs });
+  const audio = browserAudio();
+  const services = {
+    config,
     preferences: browserPreferences(),
-    http: browserHttp(),
+    http,
     random: browserRandom(),
     deviceId: browserDeviceId(),
     log: browserLog(),
-    timers: browserTimers(),
+    timers,
     connectivity: browserConnectivity(),
     systemUi: browserSystemUi(),
     lifecycle: browserLifecycle(),
     ads: simulatedAdSdk(),
-    audio: browserAudio(),
+    audio,
     clipboard: browserClipboard(),
     share: browserShare(),
     urlLauncher: browserUrlLauncher(),
+  };
+  return {
+    services,
+    close() {
+      audio.close();
+      http.close();
+      timers.close();
+    },
   };
 }

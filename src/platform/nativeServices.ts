@@ -22,11 +22,12 @@ import { nativeLifecycle } from './lifecycle/native';
 import { browserLog } from './log/browser';
 import { nativePreferences } from './preferences/native';
 import { browserRandom } from './random/browser';
-import type { Services } from './services';
+import type { AdapterSet } from './services';
 import { nativeShare } from './share/native';
 import type { ImmersiveModePlugin } from './systemUi/immersiveModePlugin';
 import { nativeSystemUi } from './systemUi/native';
 import { browserTimers } from './timers/browser';
+import { closableTimers } from './timers/closable';
 import { nativeUrlLauncher } from './urlLauncher/native';
 
 /**
@@ -34,24 +35,36 @@ import { nativeUrlLauncher } from './urlLauncher/native';
  * timers, console (which Capacitor forwards to logcat) and audio elements serve the rest: the
  * backend answers cross-origin requests, and none of these has a native counterpart to gain.
  */
-export function nativeServices(): Services {
+export function nativeServices(): AdapterSet {
   const immersive = registerPlugin<ImmersiveModePlugin>('ImmersiveMode');
   const capabilities = registerPlugin<NetworkCapabilitiesPlugin>('NetworkCapabilities');
-  return {
-    config: configFromEnv(import.meta.env, EMULATOR_DEV_BACKEND),
+  const config = configFromEnv(import.meta.env, EMULATOR_DEV_BACKEND);
+  const timers = closableTimers(browserTimers());
+  const http = browserHttp({ timers, timeoutMs: config.requestTimeoutMs });
+  const audio = browserAudio();
+  const services = {
+    config,
     preferences: nativePreferences(Preferences),
-    http: browserHttp(),
+    http,
     random: browserRandom(),
     deviceId: nativeDeviceId(Device),
     log: browserLog(),
-    timers: browserTimers(),
+    timers,
     connectivity: nativeConnectivity(Network, capabilities),
     systemUi: nativeSystemUi(immersive, App),
     lifecycle: nativeLifecycle(App),
     ads: admobRewardedAdSdk(AdMob),
-    audio: browserAudio(),
+    audio,
     clipboard: nativeClipboard(Clipboard),
     share: nativeShare(Share),
     urlLauncher: nativeUrlLauncher(AppLauncher),
+  };
+  return {
+    services,
+    close() {
+      audio.close();
+      http.close();
+      timers.close();
+    },
   };
 }

@@ -34,6 +34,15 @@ export interface Services {
   readonly urlLauncher: UrlLauncherPort;
 }
 
+/**
+ * One platform's adapters: the services, and how to stop what they may still run (requests,
+ * sounds, timers) when the app closes while its page or process lives on.
+ */
+export interface AdapterSet {
+  readonly services: Services;
+  close(): void;
+}
+
 let installed: Services | undefined;
 const resetHooks: Array<() => void> = [];
 

@@ -11,6 +11,7 @@ import { Palette } from '../app/elements/palette';
 import { StatBadge } from '../app/elements/StatBadge';
 import { useMounted } from '../ui/hooks';
 import { useNavigator } from '../ui/navigator';
+import { TouchRipple } from '../ui/TouchRipple';
 import type { Destination } from '../ui/destinations';
 import { offerRows } from '../offers/OfferRow';
 
@@ -150,6 +151,7 @@ function HomeContent() {
               data-testid="settings-button"
               onClick={open('settings')}
               style={{
+                position: 'relative',
                 width: 40,
                 height: 40,
                 padding: 0,
@@ -164,6 +166,7 @@ function HomeContent() {
                 alt=""
                 style={{ width: 40, height: 40, display: 'block' }}
               />
+              <TouchRipple />
             </button>
           </div>
         </div>

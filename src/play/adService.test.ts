@@ -4,7 +4,7 @@ import { installTestServices } from '../../test/services';
 import type { TestServices } from '../../test/services';
 import type { AdError } from '../platform/ads/port';
 
-import { AdService } from './adService';
+import { AdService, LATE_REWARD_GRACE_MS } from './adService';
 
 const NO_FILL: AdError = { code: 3, domain: 'com.google.android.gms.ads', message: 'No fill.' };
 
@@ -143,17 +143,43 @@ describe('showAd', () => {
     ]);
   });
 
-  it('answers false 30 seconds after showing when the ad was closed early', async () => {
+  it('answers false a short grace after an early close, not 30 seconds later', async () => {
     const ad = await loadedService();
     const shown = track(service.showAd());
     await seconds(5);
     ad.dismiss();
     expect(ad.disposed).toBe(true);
-    await seconds(24.999);
+    await seconds((LATE_REWARD_GRACE_MS - 1) / 1000);
+    expect(shown.settled()).toBe(false);
+    await seconds(0.001);
+    expect(shown.value()).toBe(false);
+    expect(LATE_REWARD_GRACE_MS).toBeLessThanOrEqual(2000);
+    expect(fakes.log.lines).toContain('AdService: Ad closed before the reward');
+    expect(fakes.log.lines).not.toContain('AdService: Reward timeout');
+  });
+
+  it('a reward reported just after the close still counts', async () => {
+    const ad = await loadedService();
+    const shown = track(service.showAd());
+    await seconds(3);
+    ad.dismiss();
+    await seconds(0.2);
+    ad.earn();
+    await seconds(0);
+    expect(shown.value()).toBe(true);
+    await seconds(60);
+    expect(fakes.log.lines).not.toContain('AdService: Ad closed before the reward');
+  });
+
+  it('still answers false after 30 seconds when the ad never closes nor rewards', async () => {
+    const ad = await loadedService();
+    const shown = track(service.showAd());
+    await seconds(29.999);
     expect(shown.settled()).toBe(false);
     await seconds(0.001);
     expect(shown.value()).toBe(false);
     expect(fakes.log.lines).toContain('AdService: Reward timeout');
+    expect(ad.disposed).toBe(false);
   });
 
   it('reloads 30 seconds after a dismissal', async () => {
@@ -190,8 +216,9 @@ describe('showAd', () => {
     expect(fakes.log.lines).toContain(
       'AdService: Ad failed to show fullscreen content: AdError(code: 1, domain: sdk, message: Ad expired)',
     );
-    await seconds(30);
+    await seconds(LATE_REWARD_GRACE_MS / 1000);
     expect(shown.value()).toBe(false);
+    await seconds(30);
     expect(fakes.ads.loads).toHaveLength(2);
   });
 
@@ -216,6 +243,34 @@ describe('showAd', () => {
     ad.earn();
     await seconds(0);
     expect(shown.value()).toBe(false);
+  });
+});
+
+describe('dispose', () => {
+  it('drops the held ad and stops every reload and retry', async () => {
+    const ad = await loadedService();
+    service.dispose();
+    expect(ad.disposed).toBe(true);
+    expect(service.loaded).toBe(false);
+    expect(await service.loadAd()).toBe(false);
+    await service.ensureAdLoaded();
+    await seconds(120);
+    expect(fakes.ads.loads).toHaveLength(1);
+  });
+
+  it('cancels a scheduled retry and refuses an ad that arrives afterwards', async () => {
+    await service.loadAd();
+    fakes.ads.respond(NO_FILL);
+    service.dispose();
+    await seconds(60);
+    expect(fakes.ads.loads).toHaveLength(1);
+
+    const other = new AdService();
+    await other.loadAd();
+    other.dispose();
+    const late = fakes.ads.respond('success');
+    expect(late?.disposed).toBe(true);
+    expect(other.loaded).toBe(false);
   });
 });
 

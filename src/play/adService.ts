@@ -6,6 +6,8 @@ import type { TimerHandle } from '../platform/timers/port';
 
 const RELOAD_AFTER_CLOSE_MS = 30_000;
 const REWARD_LIMIT_MS = 30_000;
+/** How long a closed ad may still deliver its reward; SDKs can report it just after the close. */
+export const LATE_REWARD_GRACE_MS = 1_500;
 
 /** Seconds before retrying a failed load: 2, 4, 6, 8, then every 30. */
 function retryDelaySeconds(attempt: number): number {
@@ -18,19 +20,26 @@ function adErrorText(error: AdError): string {
 
 /** Keeps one rewarded advertisement ready and shows it on request. */
 export class AdService {
+  /** The name the store registry reports (a production build shortens class names). */
+  static readonly storeName = 'AdService';
+
   private ad: RewardedAd | undefined;
   private rewardEarned = false;
   private loading = false;
   private isLoaded = false;
   private pendingLoad: TimerHandle | undefined;
+  /** The showing waiting for its reward: its ad and how to end the wait. */
+  private showing: { ad: RewardedAd; end: () => void } | undefined;
 
   get loaded(): boolean {
     return this.isLoaded;
   }
 
+  private disposed = false;
+
   /** Starts a load unless one is under way; answers whether an ad is ready right now. */
   async loadAd(attempt = 1): Promise<boolean> {
-    if (this.loading) return this.isLoaded;
+    if (this.loading || this.disposed) return this.isLoaded;
     // A scheduled retry or reload is superseded by this load.
     this.cancelPendingLoad();
     this.loading = true;
@@ -50,7 +59,8 @@ export class AdService {
   }
 
   /**
-   * Shows the ready ad; answers true once the reward is earned, else false after 30 seconds.
+   * Shows the ready ad; answers true once the reward is earned. An ad closed (or failing) without
+   * the reward answers false after a short grace for a late reward, else the limit is 30 seconds.
    * A show call the SDK refuses is passed on.
    */
   async showAd(): Promise<boolean> {
@@ -65,6 +75,18 @@ export class AdService {
       complete = resolve;
     });
     debugLog('AdService: Attempting to show rewarded ad');
+    const timers = services().timers;
+    let grace: TimerHandle | undefined;
+    this.showing = {
+      ad,
+      end: () => {
+        // Closing early earns nothing; waiting out the full limit would only freeze the caller.
+        grace ??= timers.setTimeout(() => {
+          debugLog('AdService: Ad closed before the reward');
+          complete(this.rewardEarned);
+        }, LATE_REWARD_GRACE_MS);
+      },
+    };
     try {
       await ad.show((reward) => {
         this.onEarnedReward(reward);
@@ -73,17 +95,19 @@ export class AdService {
     } catch (error) {
       // The refused ad is dropped and replaced as after a failure to show, and the caller
       // hears of the error: no ad was seen, so the play must not be settled as declined.
+      this.showing = undefined;
       this.onShowFailed(ad, errorText(error));
       throw error;
     }
     this.isLoaded = false;
-    const timers = services().timers;
     const limit = timers.setTimeout(() => {
       debugLog('AdService: Reward timeout');
       complete(this.rewardEarned);
     }, REWARD_LIMIT_MS);
     const earned = await completion;
     timers.clearTimeout(limit);
+    if (grace !== undefined) timers.clearTimeout(grace);
+    if (this.showing?.ad === ad) this.showing = undefined;
     return earned;
   }
 
@@ -92,7 +116,19 @@ export class AdService {
     if (!this.isLoaded && !this.loading) await this.loadAd();
   }
 
+  /** The app closes: no more loads, retries or reloads, and the held ad goes. */
+  dispose(): void {
+    this.disposed = true;
+    this.cancelPendingLoad();
+    const ad = this.ad;
+    if (ad !== undefined) this.discard(ad);
+  }
+
   private onLoaded(ad: RewardedAd): void {
+    if (this.disposed) {
+      ad.dispose();
+      return;
+    }
     this.ad = ad;
     this.loading = false;
     this.isLoaded = true;
@@ -101,6 +137,7 @@ export class AdService {
       onShown: () => debugLog('AdService: Ad showed fullscreen content.'),
       onDismissed: () => {
         debugLog('AdService: Ad dismissed fullscreen content.');
+        this.endShowing(ad);
         this.discard(ad);
         this.scheduleLoad(RELOAD_AFTER_CLOSE_MS, 1);
       },
@@ -110,6 +147,7 @@ export class AdService {
 
   private onShowFailed(ad: RewardedAd, error: string): void {
     debugLog(`AdService: Ad failed to show fullscreen content: ${error}`);
+    this.endShowing(ad);
     this.discard(ad);
     this.scheduleLoad(RELOAD_AFTER_CLOSE_MS, 1);
   }
@@ -130,6 +168,11 @@ export class AdService {
     debugLog(`AdService: User earned reward: ${reward.amount} ${reward.type}`);
   }
 
+  /** The ad of the running showing is gone: the showing ends once its grace is over. */
+  private endShowing(ad: RewardedAd): void {
+    if (this.showing?.ad === ad) this.showing.end();
+  }
+
   private discard(ad: RewardedAd): void {
     ad.dispose();
     if (this.ad === ad) {
@@ -140,6 +183,7 @@ export class AdService {
 
   private scheduleLoad(ms: number, attempt: number): void {
     this.cancelPendingLoad();
+    if (this.disposed) return;
     this.pendingLoad = services().timers.setTimeout(() => {
       this.pendingLoad = undefined;
       // An ad that became ready in the meantime is kept rather than replaced.

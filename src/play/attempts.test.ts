@@ -56,12 +56,8 @@ describe('_completeAttempt', () => {
       points_won: '0.015',
       referral_code: 'ABC123',
     });
-    const headers = {
-      'Content-Type': 'application/json',
-      'X-Nonce': request.headers['x-nonce'],
-      'X-Signature': request.headers['x-signature'],
-      'X-Device-Id': request.headers['x-device-id'],
-    };
+    // The key, the signature, the nonce and the device id would let a log reader act for the player.
+    const headers = { 'Content-Type': 'application/json' };
     expect(backend.fakes.log.lines).toEqual(
       expect.arrayContaining([
         '_completeAttempt 0.015',
@@ -69,7 +65,14 @@ describe('_completeAttempt', () => {
         'response {"success":true,"newAttempts":2}',
       ]),
     );
-    expect(backend.fakes.log.lines.join('\n')).not.toContain(TEST_API_KEY);
+    const log = backend.fakes.log.lines.join('\n');
+    for (const secret of [
+      TEST_API_KEY,
+      String(request.headers['x-signature']),
+      String(request.headers['x-device-id']),
+    ]) {
+      expect(log).not.toContain(secret);
+    }
   });
 
   it('still reports with an empty referral code when no user is loaded', async () => {

@@ -6,6 +6,7 @@ import { Endpoints, JSON_ONLY_HEADERS } from '../backend/endpoints';
 import { AppException, errorText } from '../backend/errors';
 import type { JsonObject, JsonValue } from '../backend/json';
 import { encodeJson, isJsonNumber, isJsonObject, JsonTypeError, jsonKind } from '../backend/json';
+import { loggableHeaders } from '../backend/logMask';
 import { apiGet, apiPost, responseJson } from '../backend/request';
 
 /** How a play report ended. */
@@ -30,11 +31,6 @@ function currentReferralCode(): string | undefined {
 }
 
 /** The header map as a log line may show it: the API key never reaches a log. */
-function loggableHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
-  const { 'X-Api-Key': _key, ...rest } = headers;
-  return rest;
-}
-
 /**
  * Reports a finished play with the points won. When the server answers that no attempts are
  * left, its waiting timer is started before the outcome is given.

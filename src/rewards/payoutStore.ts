@@ -12,6 +12,9 @@ import { Payout } from './payout';
 
 /** The player's payouts: kept only as the preference copy, which this store fills and reads. */
 export class PayoutStore extends ObservableStore {
+  /** The name the store registry reports (a production build shortens class names). */
+  static readonly storeName = 'PayoutStore';
+
   /** Replaces the copy with the server's list; failures are logged and keep the old copy. */
   async fetchPayouts(referralCode: string): Promise<void> {
     try {

@@ -186,6 +186,12 @@ describe('RedeemStore', () => {
         undefined,
       ],
       ['a body that is not JSON', 200, '<html>', undefined],
+      [
+        'an error body sent with 200',
+        200,
+        '{"error":"Internal server error"}',
+        'Error fetching redeem options: Exception: Unexpected response format',
+      ],
     ])('fails on %s and changes nothing', async (_case, status, body, line) => {
       backend.server.onJson(ROUTE, body, status);
       const earlier = [RedeemOption.fromJson(decodeJson(OPTION))];

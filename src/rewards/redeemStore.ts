@@ -19,6 +19,10 @@ function optionElements(answer: JsonValue): JsonValue[] {
   if (Array.isArray(answer)) return answer;
   if (!isJsonObject(answer)) throw new AppException('Unexpected response format');
   const member = answer.redeem_options;
+  // An object of other members (an error body sent with 200) is no list of options at all.
+  if (member === undefined && Object.keys(answer).length > 0) {
+    throw new AppException('Unexpected response format');
+  }
   if (member === undefined || member === null) return [];
   if (!Array.isArray(member)) {
     throw new JsonTypeError(`"redeem_options" must be an array, got ${jsonKind(member)}`);
@@ -28,6 +32,9 @@ function optionElements(answer: JsonValue): JsonValue[] {
 
 /** The server's redeem options, with a preference copy and an hourly foreground refresh. */
 export class RedeemStore extends ObservableStore {
+  /** The name the store registry reports (a production build shortens class names). */
+  static readonly storeName = 'RedeemStore';
+
   /** In the server's order; replaced as a whole by each successful fetch. */
   options: RedeemOption[];
 

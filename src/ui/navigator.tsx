@@ -16,6 +16,7 @@ import type { Route } from './routes';
 import { overlayRoute, pageRoute } from './routes';
 import { pageTitle } from './pageTitles';
 import { useModalFocus, usePageFocus } from './routeFocus';
+import { useSheetDrag } from './sheetDrag';
 import { SnackBarHost, SnackBarOwner, SnackBarProvider } from './snackBar';
 
 /** Answered by a back handler: true when it took care of the back action (or refused it). */
@@ -265,6 +266,7 @@ function RouteLayer({
   const { route } = stackEntry;
   // The element is built once per route so its state survives rebuilds of the stack.
   const [content] = useState(() => route.build());
+  const sheetDrag = useSheetDrag(onBarrier);
   if (route.kind === 'page') {
     return (
       <RouteContext.Provider value={route}>
@@ -286,7 +288,10 @@ function RouteLayer({
           if (event.target === event.currentTarget && route.barrierDismissible) onBarrier();
         }}
       >
-        <ModalLayer className={route.kind === 'dialog' ? 'route-dialog' : 'route-sheet'}>
+        <ModalLayer
+          className={route.kind === 'dialog' ? 'route-dialog' : 'route-sheet'}
+          attach={route.kind === 'sheet' ? sheetDrag : undefined}
+        >
           {content}
         </ModalLayer>
       </div>
@@ -325,9 +330,19 @@ function PageLayer({
   );
 }
 
-function ModalLayer({ className, children }: { className: string; children: ReactNode }) {
+function ModalLayer({
+  className,
+  attach,
+  children,
+}: {
+  className: string;
+  /** Extra behaviour bound to the element (a sheet's drag), released when it goes. */
+  attach?: (element: HTMLElement | null) => (() => void) | void;
+  children: ReactNode;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   useModalFocus(ref);
+  useEffect(() => attach?.(ref.current) ?? undefined, [attach]);
   return (
     <div ref={ref} className={className} role="dialog" aria-modal="true" tabIndex={-1}>
       {children}

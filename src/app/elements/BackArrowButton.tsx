@@ -1,5 +1,7 @@
 import { useState } from 'react';
 
+import { TouchRipple } from '../../ui/TouchRipple';
+
 const ARROW_ICON = 'assets/images/arrow_icon.png';
 const ICON_SCALE = 1.2;
 
@@ -14,6 +16,7 @@ export function BackArrowButton({ onTap }: { onTap: () => void }) {
       className="icon-button"
       onClick={onTap}
       style={{
+        position: 'relative',
         display: 'inline-flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -42,6 +45,7 @@ export function BackArrowButton({ onTap }: { onTap: () => void }) {
         }}
         style={size ? { width: size.width, height: size.height } : { maxWidth: 40, maxHeight: 40 }}
       />
+      <TouchRipple />
     </button>
   );
 }

@@ -40,7 +40,8 @@ describe('StatBadge', () => {
     const text = screen.getByText('0.015');
     const box = text.parentElement as HTMLElement;
     const wrapper = box.parentElement as HTMLElement;
-    expect(wrapper.style.width).toBe('100px');
+    // The given width is the least; a longer text widens the box (checked in the browser).
+    expect(wrapper.style.minWidth).toBe('100px');
     expect(wrapper.style.height).toBe('40px');
     expect(box.style.background).toBe('rgba(139, 193, 167, 0.7)');
     expect(box.style.border).toBe('1px solid rgb(0, 0, 0)');

@@ -10,7 +10,13 @@ export interface StatBadgeProps {
   iconWidth?: number;
 }
 
-/** A value in a tinted box, with its icon overlapping the box's left edge. */
+/** Room between the icon's overlap and the text, on both sides so a text that fits stays centred. */
+const TEXT_GAP = 4;
+
+/**
+ * A value in a tinted box, with its icon overlapping the box's left edge. The given width is
+ * the least: a text too long for it widens the box, so no digit ends up under the icon.
+ */
 export function StatBadge({
   color,
   text,
@@ -21,12 +27,17 @@ export function StatBadge({
 }: StatBadgeProps) {
   return (
     // The wrapper has no border, so the icon's offsets are measured from the box's outer edge.
-    <div className="stat-badge" style={{ position: 'relative', width, height, flex: 'none' }}>
+    <div
+      className="stat-badge"
+      style={{ position: 'relative', width: 'max-content', minWidth: width, height, flex: 'none' }}
+    >
       <div
+        data-testid="stat-badge-box"
         style={{
-          position: 'absolute',
-          inset: 0,
           boxSizing: 'border-box',
+          minWidth: width,
+          height: '100%',
+          padding: `0 ${iconWidth / 2 + TEXT_GAP}px`,
           background: withOpacity(color, FILL_OPACITY),
           border: '1px solid #000',
           borderRadius: 10,

@@ -92,4 +92,20 @@ describe('browserAudio', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(ends).toHaveLength(0);
   });
+
+  it('closing stops and releases every player still held', async () => {
+    const audio = browserAudio();
+    const music = audio.createPlayer();
+    const ends: string[] = [];
+    music.onComplete(() => ends.push('end'));
+    music.setLoop(true);
+    await music.play('sounds/snd_bg.mp3');
+    const pause = vi.mocked(HTMLMediaElement.prototype.pause);
+    pause.mockClear();
+    audio.close();
+    expect(pause).toHaveBeenCalled();
+    expect(elements[0]?.getAttribute('src')).toBeNull();
+    elements[0]?.dispatchEvent(new Event('ended'));
+    expect(ends).toEqual([]);
+  });
 });

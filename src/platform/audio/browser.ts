@@ -17,7 +17,10 @@ class HtmlAudioPlayer implements AudioPlayer {
   private ended = false;
   private detach: (() => void) | undefined;
 
-  constructor(private readonly base: string) {}
+  constructor(
+    private readonly base: string,
+    private readonly onRelease: () => void = () => {},
+  ) {}
 
   setLoop(loop: boolean): void {
     this.loop = loop;
@@ -69,6 +72,7 @@ class HtmlAudioPlayer implements AudioPlayer {
   release(): void {
     this.stopPlayback();
     this.listeners.clear();
+    this.onRelease();
   }
 
   private stopPlayback(): void {
@@ -106,9 +110,22 @@ class HtmlAudioPlayer implements AudioPlayer {
   }
 }
 
+/** Audio that can be shut: every player still held is stopped and released. */
+export interface ClosableAudio extends AudioPort {
+  close(): void;
+}
+
 /** Audio on `HTMLAudioElement`s; asset "sounds/x.mp3" is the file assets/sounds/x.mp3 of the page. */
-export function browserAudio(base = 'assets/'): AudioPort {
+export function browserAudio(base = 'assets/'): ClosableAudio {
+  const players = new Set<HtmlAudioPlayer>();
   return {
-    createPlayer: () => new HtmlAudioPlayer(base),
-  } satisfies AudioPort;
+    createPlayer: () => {
+      const player = new HtmlAudioPlayer(base, () => players.delete(player));
+      players.add(player);
+      return player;
+    },
+    close() {
+      for (const player of [...players]) player.release();
+    },
+  } satisfies ClosableAudio;
 }

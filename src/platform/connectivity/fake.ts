@@ -5,11 +5,14 @@ export class FakeConnectivity implements ConnectivityPort {
   types: ConnectionType[] = ['wifi'];
   failure: Error | undefined;
   checks = 0;
+  /** While set, every check waits for it before answering. */
+  gate: Promise<void> | undefined;
   private readonly listeners = new Set<(types: ConnectionType[]) => void>();
 
   async check(): Promise<ConnectionType[]> {
     this.checks++;
     await Promise.resolve();
+    if (this.gate) await this.gate;
     if (this.failure) throw this.failure;
     return [...this.types];
   }

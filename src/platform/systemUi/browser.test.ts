@@ -39,4 +39,17 @@ describe('browserSystemUi', () => {
     expect(document.getElementById('root')).toBeNull();
     expect(document.body.textContent).toBe('Bramblo has closed. Reload to start again.');
   });
+
+  it('asks for fullscreen no more once closed', async () => {
+    const request = vi.fn<(options?: FullscreenOptions) => Promise<void>>().mockResolvedValue();
+    Object.defineProperty(document.documentElement, 'requestFullscreen', {
+      configurable: true,
+      value: request,
+    });
+    const ui = browserSystemUi(document);
+    await ui.closeApp();
+    ui.enterImmersiveMode();
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(request).not.toHaveBeenCalled();
+  });
 });

@@ -10,6 +10,7 @@ const CLOSED_TEXT = 'Bramblo has closed. Reload to start again.';
 export function browserSystemUi(doc: Document = document): SystemUiPort {
   let retryArmed = false;
   let wantImmersive = false;
+  let closed = false;
 
   const request = (): Promise<void> => {
     const root = doc.documentElement;
@@ -38,6 +39,8 @@ export function browserSystemUi(doc: Document = document): SystemUiPort {
 
   return {
     enterImmersiveMode() {
+      // A closed app asks for nothing more, whatever is still running.
+      if (closed) return;
       wantImmersive = true;
       if (doc.fullscreenElement) return;
       request().catch(() => armRetry());
@@ -49,6 +52,7 @@ export function browserSystemUi(doc: Document = document): SystemUiPort {
       }
     },
     async closeApp() {
+      closed = true;
       wantImmersive = false;
       if (doc.fullscreenElement && typeof doc.exitFullscreen === 'function') {
         await doc.exitFullscreen().catch(() => {});
