@@ -35,9 +35,11 @@ function observe<T>(promise: Promise<T>): { readonly outcome: unknown; readonly 
 const realSetTimeout = globalThis.setTimeout;
 
 /** Waits in real time until `check` holds (the fake clock stays put). */
+// Generous: a loaded machine may take a while to accept a loopback connection.
 async function until(check: () => boolean): Promise<void> {
-  for (let tries = 0; !check(); tries++) {
-    if (tries > 600) throw new Error('condition not met in 3 s');
+  const deadline = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in 10 s');
     await new Promise((resolve) => realSetTimeout(resolve, 5));
   }
 }
