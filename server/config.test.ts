@@ -65,10 +65,12 @@ describe('loadConfig', () => {
         BRAMBLO_MAX_POINTS_PER_PLAY: '0.030',
         BRAMBLO_PUBLIC_URL: 'https://play.example.com/',
         VITE_API_BASE_URL: 'https://api.example.com',
+        BRAMBLO_DATABASE_URL: ' postgres://bramblo:pw@db.internal:5432/bramblo ',
       },
       root,
     );
     expect(config).toMatchObject({
+      databaseUrl: 'postgres://bramblo:pw@db.internal:5432/bramblo',
       port: 9090,
       dbPath: resolve('tmp/x.sqlite'),
       waitSeconds: 60,
@@ -103,7 +105,14 @@ describe('loadConfig', () => {
     [{ BRAMBLO_PUBLIC_URL: 'ftp://x' }, /BRAMBLO_PUBLIC_URL/],
     [{ VITE_API_BASE_URL: 'https://api.example.com/v1' }, /VITE_API_BASE_URL/],
     [{ VITE_API_BASE_URL: "https://x; script-src 'unsafe-inline'" }, /VITE_API_BASE_URL/],
+    [{ BRAMBLO_DATABASE_URL: 'mysql://secret@db/bramblo' }, /BRAMBLO_DATABASE_URL/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env, root)).toThrow(message);
+  });
+
+  it('never repeats a refused database address, which may hold a password', () => {
+    expect(() => loadConfig({ BRAMBLO_DATABASE_URL: 'postgres:/pw-in-here' }, root)).toThrow(
+      /^BRAMBLO_DATABASE_URL must be a postgres:\/\/ address$/,
+    );
   });
 });

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 
 import { startServer } from './app';
 import { loadConfig } from './config';
+import { batchedLines } from './logLines';
 
 let config;
 try {
@@ -15,8 +16,12 @@ if (!existsSync(config.staticDir)) {
   console.log('The client is not built (no dist/ folder): run `npm run build` to serve it here.');
 }
 
+const lines = batchedLines((text) => process.stdout.write(text));
+process.once('exit', () => lines.flush());
+
 const server = await startServer({
   dbPath: config.dbPath,
+  ...(config.databaseUrl !== undefined ? { databaseUrl: config.databaseUrl } : {}),
   port: config.port,
   host: '127.0.0.1',
   apiKey: config.apiKey,
@@ -28,7 +33,7 @@ const server = await startServer({
   ...(config.nonceRetentionDays !== undefined
     ? { nonceRetentionDays: config.nonceRetentionDays }
     : {}),
-  log: (line) => console.log(line),
+  log: (line) => lines.log(line),
 }).catch((error: unknown) => {
   console.error(`Bramblo cannot start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
