@@ -58,6 +58,8 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** How long one request may take to arrive in full, headers and body (default 15 s). */
   requestTimeoutMs?: number;
+  /** How long the headers of a request may take to arrive (default 10 s, at most the above). */
+  headersTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -66,12 +68,15 @@ export interface RunningServer {
   port: number;
   db: Db;
   store: Store;
+  /** The deadlines the HTTP server enforces on a request's arrival, in milliseconds. */
+  deadlines: { headersMs: number; requestMs: number };
   close(): Promise<void>;
 }
 
 const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./media', import.meta.url));
 const DEFAULT_BODY_LIMIT = 8 * 1024;
 const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 const MAX_CODE_LENGTH = 64;
 
 type Answer = readonly [status: number, body: unknown];
@@ -395,13 +400,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   // Slow or stalled clients must not hold connections open indefinitely. Node checks the header
-  // and request deadlines on an interval of its own, so that interval is kept short too.
+  // and request deadlines on an interval of its own, which would add up to that interval to each
+  // deadline, so it is kept to a tenth of the shorter one (at most half a second).
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const headersTimeout = Math.min(
+    options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
+    requestTimeout,
+  );
+  if (!(requestTimeout > 0 && headersTimeout > 0))
+    throw new Error('request deadlines must be above 0');
   const server = createServer({
     requestTimeout,
-    headersTimeout: Math.min(10_000, requestTimeout),
+    headersTimeout,
     keepAliveTimeout: 5_000,
-    connectionsCheckingInterval: Math.min(1_000, requestTimeout),
+    connectionsCheckingInterval: Math.max(10, Math.min(500, Math.round(headersTimeout / 10))),
   });
   server.setTimeout(30_000);
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -455,6 +467,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     db,
     store,
+    deadlines: { headersMs: server.headersTimeout, requestMs: server.requestTimeout },
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {
