@@ -28,6 +28,8 @@ import {
   userJson,
 } from './records';
 import type { Seed } from './seed';
+import type { IntegrityCheck } from './integrity';
+import { checkDatabaseFile, withStoreFile } from './integrity';
 import { applySeed, readSeed } from './seed';
 import { deviceHeader, masked, verifySignature } from './signing';
 import { resolveInside, sendFile } from './static';
@@ -60,6 +62,8 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** How long the headers of a request may take to arrive (default 10 s, at most the above). */
   headersTimeoutMs?: number;
+  /** SQLite's check of an existing database file at start (default quick). */
+  integrityCheck?: IntegrityCheck;
 }
 
 export interface RunningServer {
@@ -129,7 +133,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const staticDir = options.staticDir;
   const hasClient = staticDir !== undefined && existsSync(staticDir);
 
-  const db = openDatabase(options.dbPath);
+  log(checkDatabaseFile(options.dbPath, options.integrityCheck));
+  const db = withStoreFile(options.dbPath, () => openDatabase(options.dbPath));
   applySeed(db, options.seed ?? readSeed(), now());
   const store = new Store(db, {
     waitMs: waitSeconds * 1000,
