@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 import { apiKeyProblem } from '../src/config/apiKey';
 
+import { clientAddress } from './clientAddress';
 import type { Db } from './db';
 import { openDatabase } from './db';
 import type { JsonObject } from './http';
@@ -30,6 +31,8 @@ import {
 import type { Seed } from './seed';
 import type { IntegrityCheck } from './integrity';
 import { checkDatabaseFile, withStoreFile } from './integrity';
+import type { AbuseLimits } from './rateLimit';
+import { AbuseLimiter, TooManyRequests } from './rateLimit';
 import { applySeed, readSeed } from './seed';
 import { deviceHeader, masked, verifySignature } from './signing';
 import { resolveInside, sendFile } from './static';
@@ -64,6 +67,10 @@ export interface ServerOptions {
   headersTimeoutMs?: number;
   /** SQLite's check of an existing database file at start (default quick). */
   integrityCheck?: IntegrityCheck;
+  /** Per-address limits of new accounts, referrals and payouts; a null limit is off. */
+  limits?: Partial<AbuseLimits>;
+  /** Proxies of the operator's own in front of the backend, whose X-Forwarded-For is believed. */
+  trustedProxies?: number;
 }
 
 export interface RunningServer {
@@ -144,6 +151,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ? { nonceRetentionMs: options.nonceRetentionDays * 24 * 3600 * 1000 }
       : {}),
   });
+  const limiter = new AbuseLimiter(options.limits ?? {}, now);
+  const addressOf = (req: IncomingMessage): string =>
+    clientAddress(req, options.trustedProxies ?? 0);
   let base = '';
 
   /**
@@ -161,7 +171,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const routes: Record<string, Route> = {
     '/api/login': {
       method: 'POST',
-      handle: ({ raw }) => {
+      handle: ({ req, raw }) => {
         const deviceId = member(parseJsonObject(raw), 'device_id');
         if (deviceId === null || deviceId === undefined) {
           throw new HttpError(400, '"device_id" is required');
@@ -170,7 +180,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (deviceId.trim() === '' || deviceId.length > 256) {
           throw new HttpError(400, '"device_id" must be 1 to 256 characters');
         }
-        return [200, { user: userJson(store.login(deviceId)) }];
+        const user = store.login(deviceId, () => limiter.take('accounts', addressOf(req)));
+        return [200, { user: userJson(user) }];
       },
     },
     '/api/user-data': {
@@ -195,6 +206,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     '/api/create-payout': {
       method: 'POST',
       handle: ({ req, raw }) => {
+        limiter.take('payouts', addressOf(req));
         const body = parseJsonObject(raw);
         const points = member(body, 'points');
         if (typeof points !== 'number' || !Number.isSafeInteger(points)) {
@@ -220,6 +232,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     '/api/process-referral': {
       method: 'POST',
       handle: ({ req, raw }) => {
+        limiter.take('referrals', addressOf(req));
         const body = parseJsonObject(raw);
         store.processReferral(
           bodyCode(body),
@@ -344,7 +357,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return status;
     } catch (error) {
       if (error instanceof HttpError) {
-        if (error.status === 401) {
+        if (error instanceof TooManyRequests) {
+          res.setHeader('Retry-After', String(error.retryAfterSeconds));
+        }
+        if (error.status === 401 || error.status === 429) {
           const device = req.headers['x-device-id'];
           const who = typeof device === 'string' ? masked(device) : 'none';
           log(`refused ${url.pathname}: ${error.message} (device ${who})`);

@@ -2,10 +2,13 @@ import { existsSync } from 'node:fs';
 
 import { startServer } from './app';
 import { loadConfig } from './config';
+import { loadGuardSettings } from './guardSettings';
 
 let config;
+let guards;
 try {
   config = loadConfig();
+  guards = loadGuardSettings();
 } catch (error) {
   console.error(`Bramblo cannot start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
@@ -27,6 +30,7 @@ const server = await startServer({
   ...(config.nonceRetentionDays !== undefined
     ? { nonceRetentionDays: config.nonceRetentionDays }
     : {}),
+  ...guards,
   log: (line) => console.log(line),
 }).catch((error: unknown) => {
   console.error(`Bramblo cannot start: ${error instanceof Error ? error.message : String(error)}`);

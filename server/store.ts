@@ -247,11 +247,13 @@ export class Store {
     return attempts === 0 ? this.now() + this.options.waitMs : null;
   }
 
-  login(deviceId: string): UserRow {
+  /** `beforeCreate` runs, inside the transaction, only when a new user is about to be made. */
+  login(deviceId: string, beforeCreate?: () => void): UserRow {
     return this.db
       .transaction((): UserRow => {
         const existing = this.q.userByDevice.get(deviceId);
         if (existing) return existing;
+        beforeCreate?.();
         let code = newReferralCode();
         while (this.q.codeTaken.get(code)) code = newReferralCode();
         const attempts = this.playAttempts();
