@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { availableParallelism } from 'node:os';
 
 import Database from 'better-sqlite3';
 
@@ -55,21 +57,32 @@ interface Backend {
   exited: Promise<void>;
 }
 
-class Figures {
-  requests = 0;
-  plays = 0;
-  resets = 0;
-  payouts = 0;
-  referrals = 0;
-  refused = 0;
-  serverErrors = 0;
-  networkFailures = 0;
-  errorLogLines = 0;
-  violations: string[] = [];
+interface Figures {
+  requests: number;
+  plays: number;
+  resets: number;
+  payouts: number;
+  referrals: number;
+  refused: number;
+  serverErrors: number;
+  networkFailures: number;
+  violations: string[];
 }
 
+const noFigures = (): Figures => ({
+  requests: 0,
+  plays: 0,
+  resets: 0,
+  payouts: 0,
+  referrals: 0,
+  refused: 0,
+  serverErrors: 0,
+  networkFailures: 0,
+  violations: [],
+});
+
 /** Runs server/main.ts under tsx in one process, so SIGKILL hits the server itself. */
-function startBackend(dbPath: string, figures: Figures): Promise<Backend> {
+function startBackend(dbPath: string, errorLines: { count: number }): Promise<Backend> {
   const started = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: REPO_ROOT,
@@ -95,7 +108,7 @@ function startBackend(dbPath: string, figures: Figures): Promise<Backend> {
     // Every request is logged; the lines are read to the end so the pipe never fills up.
     const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
     lines.on('line', (line) => {
-      if (line.startsWith('error on')) figures.errorLogLines++;
+      if (line.startsWith('error on')) errorLines.count++;
       if (line.startsWith('database check:')) checkLine = line;
       const ready = /^Bramblo is running at (http:\/\/\S+?)\/$/.exec(line);
       if (ready?.[1] !== undefined) {
@@ -161,46 +174,49 @@ const describe = (m: Model): string =>
   `${formatThousandths(m.points)} points, ${m.attempts} attempts, ${m.payouts} payouts, ` +
   `referred ${m.referred}`;
 
-/**
- * Many players against a real backend process: plays, resets, referrals and payouts, with the
- * process killed with SIGKILL in the middle of the load and restarted on the same file. Each
- * player keeps what the backend confirmed; after every restart and at the end every record must
- * match it, counting a request that was in flight at the kill either as done or as not done.
- */
-export async function runBackendSoak(plan: BackendSoakPlan, seed = Date.now()): Promise<boolean> {
-  const rand = random(seed);
-  const dir = mkdtempSync(join(tmpdir(), 'bramblo-soak-'));
-  const dbPath = join(dir, 'soak.sqlite');
-  const figures = new Figures();
-  let backend = await startBackend(dbPath, figures);
-  console.log(
-    `players ${plan.players}, ${plan.kills} SIGKILL(s), ${plan.phaseMs / 1000} s of load ` +
-      `before each and after the last, seed ${seed}`,
-  );
-  console.log(`first start: ${Math.round(backend.startMs)} ms`);
+/** What the main thread tells a load worker. */
+type Order = { type: 'resume'; url: string } | { type: 'pause' } | { type: 'stop' };
 
+/** What a load worker reports. */
+type Report =
+  | { type: 'ready' }
+  | { type: 'settled'; inFlight: number; carriedOut: number }
+  | { type: 'done'; figures: Figures; players: { code: string; model: Model }[] };
+
+interface WorkerPlan {
+  url: string;
+  players: number;
+  first: number;
+  seed: number;
+}
+
+/**
+ * One load worker: its players play, reset, refer and cash out in loops of their own. When the
+ * backend goes away (or the main thread says it will) they stop at their next step; on "resume"
+ * every player's record is read from the restarted backend and the request it had in flight
+ * is counted as done or not done, whichever the record shows.
+ */
+async function loadWorker(plan: WorkerPlan, port: NonNullable<typeof parentPort>): Promise<void> {
+  const rand = random(plan.seed);
+  const figures = noFigures();
+  let url = plan.url;
   const players: Player[] = [];
   for (let i = 0; i < plan.players; i++) {
-    const deviceId = `soak-${seed}-${i}`;
-    const reply = await call(backend.url, '/api/login', { body: { device_id: deviceId } });
+    const deviceId = `soak-${plan.seed}-${plan.first + i}`;
+    const reply = await call(url, '/api/login', { body: { device_id: deviceId } });
     const user = reply.json.user as Record<string, unknown>;
-    players.push({
-      deviceId,
-      code: String(user.referral_code),
-      model: {
-        points: 0,
-        attempts: ATTEMPTS,
-        payouts: 0,
-        referred: false,
-        credited: 0,
-        paid: 0,
-      },
-      pending: undefined,
-    });
+    const model = {
+      points: 0,
+      attempts: ATTEMPTS,
+      payouts: 0,
+      referred: false,
+      credited: 0,
+      paid: 0,
+    };
+    players.push({ deviceId, code: String(user.referral_code), model, pending: undefined });
   }
 
-  /** Reads a player's record and settles the request in flight, if any. */
-  const settle = async (player: Player, url: string): Promise<void> => {
+  const settle = async (player: Player): Promise<boolean> => {
     const reply = await call(url, `/api/user-data?referral_code=${player.code}`);
     const user = reply.json.user as Record<string, unknown>;
     const actual: Model = {
@@ -210,33 +226,31 @@ export async function runBackendSoak(plan: BackendSoakPlan, seed = Date.now()): 
       payouts: Number(user.payouts_number),
       referred: user.has_referred === true,
     };
-    if (same(actual, player.model)) {
-      // The request in flight never took effect.
-    } else if (player.pending && same(actual, player.pending)) {
-      player.model = player.pending;
-    } else {
-      figures.violations.push(
-        `${player.code}: reads ${describe(actual)}, expected ${describe(player.model)}` +
-          (player.pending ? ` or ${describe(player.pending)}` : ''),
-      );
-      player.model = actual;
-    }
+    const pending = player.pending;
     player.pending = undefined;
+    if (same(actual, player.model)) return false;
+    if (pending && same(actual, pending)) {
+      player.model = pending;
+      return true;
+    }
+    figures.violations.push(
+      `${player.code}: reads ${describe(actual)}, expected ${describe(player.model)}` +
+        (pending ? ` or ${describe(pending)}` : ''),
+    );
+    player.model = actual;
+    return false;
   };
 
-  let url = backend.url;
-  let running = true;
-  let pause: Promise<void> | undefined;
-
   /** One request of a player; answers false when the backend went away under it. */
-  const step = async (player: Player): Promise<boolean> => {
+  const step = async (index: number): Promise<boolean> => {
+    const player = players[index] as Player;
     const m = player.model;
     let path: string;
     let init: { body: object; headers: Record<string, string> };
     let done: Model;
     let okStatus = 200;
-    if (!m.referred && players.indexOf(player) > 0 && rand() < 0.5) {
-      const inviter = players[players.indexOf(player) - 1] as Player;
+    const inviter = players[index - 1];
+    if (!m.referred && inviter && rand() < 0.5) {
       path = '/api/process-referral';
       init = {
         body: { referral_code: player.code, referred_from: inviter.code },
@@ -284,75 +298,209 @@ export async function runBackendSoak(plan: BackendSoakPlan, seed = Date.now()): 
     if (success) {
       player.model = done;
       player.pending = undefined;
-    } else if (reply.status >= 500) {
-      figures.serverErrors++;
-      await settle(player, url);
-    } else {
+      return true;
+    }
+    if (reply.status >= 500) figures.serverErrors++;
+    else {
       figures.refused++;
       figures.violations.push(
         `${player.code}: ${path} refused (${reply.status}) in a state it allows`,
       );
-      await settle(player, url);
     }
+    await settle(player);
     return true;
   };
 
-  const loop = async (player: Player): Promise<void> => {
+  let running = true;
+  let parked = 0;
+  let pause: Promise<void> | undefined;
+  let release = (): void => {};
+  const hold = (): void => {
+    pause ??= new Promise((resolve) => (release = resolve));
+  };
+
+  const loop = async (index: number): Promise<void> => {
     while (running) {
-      if (pause) await pause;
-      if (!running) return;
-      const reached = await step(player);
-      // Gone away: wait for the restart, which settles this player's request with the others.
-      if (!reached && pause === undefined) await new Promise((r) => setTimeout(r, 10));
+      if (pause) {
+        parked++;
+        await pause;
+        parked--;
+        continue;
+      }
+      // A request cut off by the kill stays pending until the restart settles it.
+      if (!(await step(index))) hold();
     }
   };
 
-  const started = performance.now();
-  const loops = players.map((player) => loop(player));
-  const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+  const allParked = async (): Promise<void> => {
+    while (parked < players.length) await new Promise((r) => setTimeout(r, 5));
+  };
 
+  const loops = players.map((_, index) => loop(index));
+  port.on('message', (order: Order) => {
+    void (async () => {
+      if (order.type === 'pause') {
+        hold();
+      } else if (order.type === 'resume') {
+        hold();
+        await allParked();
+        url = order.url;
+        const inFlight = players.filter((p) => p.pending !== undefined).length;
+        const settled = await Promise.all(players.map(settle));
+        port.postMessage({
+          type: 'settled',
+          inFlight,
+          carriedOut: settled.filter(Boolean).length,
+        } satisfies Report);
+        pause = undefined;
+        release();
+      } else {
+        running = false;
+        pause = undefined;
+        release();
+        await Promise.all(loops);
+        await Promise.all(players.map(settle));
+        port.postMessage({
+          type: 'done',
+          figures,
+          players: players.map((p) => ({ code: p.code, model: p.model })),
+        } satisfies Report);
+      }
+    })();
+  });
+  port.postMessage({ type: 'ready' } satisfies Report);
+}
+
+/** The next report of each worker, of the given type. */
+function next<T extends Report['type']>(
+  workers: Worker[],
+  type: T,
+): Promise<Extract<Report, { type: T }>[]> {
+  return Promise.all(
+    workers.map(
+      (worker) =>
+        new Promise<Extract<Report, { type: T }>>((resolve, reject) => {
+          const listen = (report: Report): void => {
+            if (report.type !== type) return;
+            worker.off('message', listen);
+            worker.off('error', reject);
+            resolve(report as Extract<Report, { type: T }>);
+          };
+          worker.on('message', listen);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+}
+
+/**
+ * Many players against a real backend process: plays, resets, referrals and payouts from a few
+ * load threads (so the backend, not the load, is the busy side), with the process killed with
+ * SIGKILL in the middle of the load and restarted on the same file. Every player's record must
+ * match what the backend confirmed, a request in flight at a kill counting as done or not done;
+ * at the end the stored balance must equal the credited plays minus the payout rows.
+ */
+export async function runBackendSoak(plan: BackendSoakPlan, seed = Date.now()): Promise<boolean> {
+  const dir = mkdtempSync(join(tmpdir(), 'bramblo-soak-'));
+  const dbPath = join(dir, 'soak.sqlite');
+  const errorLines = { count: 0 };
+  const threads = Math.max(1, Math.min(4, availableParallelism() - 2, plan.players));
+  let backend = await startBackend(dbPath, errorLines);
+  console.log(
+    `players ${plan.players} on ${threads} load threads, ${plan.kills} SIGKILL(s), ` +
+      `${plan.phaseMs / 1000} s of load before each and after the last, seed ${seed}`,
+  );
+  console.log(`first start: ${Math.round(backend.startMs)} ms`);
+
+  const workers: Worker[] = [];
   try {
+    for (let t = 0; t < threads; t++) {
+      const first = Math.floor((plan.players * t) / threads);
+      const count = Math.floor((plan.players * (t + 1)) / threads) - first;
+      const data: WorkerPlan = { url: backend.url, players: count, first, seed: seed + t };
+      // Workers do not inherit tsx's loader hooks, so each registers them before loading this file.
+      const boot =
+        `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})` +
+        `.then(({ register }) => { register(); return import(${JSON.stringify(import.meta.url)}); })`;
+      const worker = new Worker(boot, { eval: true, workerData: { soak: data } });
+      workers.push(worker);
+    }
+    await next(workers, 'ready');
+
+    const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+    const started = performance.now();
     for (let kill = 1; kill <= plan.kills; kill++) {
       await sleep(plan.phaseMs);
-      let resume = (): void => {};
-      pause = new Promise((r) => (resume = r));
       backend.child.kill('SIGKILL');
+      for (const worker of workers) worker.postMessage({ type: 'pause' } satisfies Order);
       await backend.exited;
-      const inFlight = players.filter((p) => p.pending !== undefined).length;
-      backend = await startBackend(dbPath, figures);
-      url = backend.url;
-      // Let the requests that were on the wire fail before the records are read.
-      await sleep(100);
-      const carriedOut = await Promise.all(
-        players.map(async (p) => {
-          const before = p.model;
-          await settle(p, url);
-          return p.model !== before;
-        }),
-      );
+      backend = await startBackend(dbPath, errorLines);
+      const settled = next(workers, 'settled');
+      for (const worker of workers) {
+        worker.postMessage({ type: 'resume', url: backend.url } satisfies Order);
+      }
+      const reports = await settled;
+      const inFlight = reports.reduce((n, r) => n + r.inFlight, 0);
+      const carriedOut = reports.reduce((n, r) => n + r.carriedOut, 0);
       console.log(
-        `SIGKILL ${kill}: ${inFlight} requests in flight, ${carriedOut.filter(Boolean).length} ` +
-          `of them had been carried out; restart ${Math.round(backend.startMs)} ms ` +
+        `SIGKILL ${kill}: ${inFlight} requests cut off in flight, ${carriedOut} of them had been ` +
+          `carried out; restart ${Math.round(backend.startMs)} ms ` +
           `(${backend.checkLine.replace(/ on \S+/, '')})`,
       );
-      pause = undefined;
-      resume();
     }
     await sleep(plan.phaseMs);
-  } finally {
-    running = false;
-    await Promise.all(loops);
-  }
-  const loadSeconds = (performance.now() - started) / 1000;
-  await Promise.all(players.map((p) => settle(p, url)));
-  backend.child.kill('SIGTERM');
-  await backend.exited;
+    const finished = next(workers, 'done');
+    for (const worker of workers) worker.postMessage({ type: 'stop' } satisfies Order);
+    const results = await finished;
+    const loadSeconds = (performance.now() - started) / 1000;
+    backend.child.kill('SIGTERM');
+    await backend.exited;
 
-  // The file itself, read after the backend has stopped: payouts as rows, balances as stored.
+    const figures = noFigures();
+    for (const { figures: f } of results) {
+      for (const key of Object.keys(f) as (keyof Figures)[]) {
+        if (key === 'violations') figures.violations.push(...f.violations);
+        else figures[key] += f[key];
+      }
+    }
+    const players = results.flatMap((r) => r.players);
+    figures.violations.push(...checkFile(dbPath, players));
+
+    const credited = players.reduce((sum, p) => sum + p.model.credited, 0);
+    const paid = players.reduce((sum, p) => sum + p.model.paid, 0);
+    console.log(
+      `requests ${figures.requests} in ${loadSeconds.toFixed(1)} s ` +
+        `(${Math.round(figures.requests / loadSeconds)} per s): ${figures.plays} plays, ` +
+        `${figures.resets} resets, ${figures.referrals} referrals, ${figures.payouts} payouts`,
+    );
+    console.log(
+      `failures: ${figures.networkFailures} cut off by the kills, ${figures.serverErrors} ` +
+        `answered 5xx, ${figures.refused} refused, ${errorLines.count} "error on" log lines`,
+    );
+    console.log(
+      `balances: ${players.length} checked, ${formatThousandths(credited)} points credited, ` +
+        `${formatThousandths(paid)} paid out, ${figures.violations.length} mismatches`,
+    );
+    for (const line of figures.violations.slice(0, 20)) console.log(`  MISMATCH ${line}`);
+    const ok = figures.violations.length === 0 && figures.serverErrors === 0;
+    console.log(ok ? 'backend soak: passed' : 'backend soak: FAILED');
+    return ok;
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+    if (backend.child.exitCode === null && backend.child.signalCode === null) {
+      backend.child.kill('SIGKILL');
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The file itself, read after the backend stopped: balances as stored, payouts as rows. */
+function checkFile(dbPath: string, players: { code: string; model: Model }[]): string[] {
+  const problems: string[] = [];
   const db = new Database(dbPath, { readonly: true });
   try {
     const check = db.pragma('quick_check', { simple: true });
-    if (check !== 'ok') figures.violations.push(`quick_check: ${String(check)}`);
+    if (check !== 'ok') problems.push(`quick_check: ${String(check)}`);
     const rows = db
       .prepare<[], { code: string; points: number; attempts: number; paid: number; n: number }>(
         `SELECT u.referral_code AS code, u.points, u.attempts,
@@ -361,42 +509,21 @@ export async function runBackendSoak(plan: BackendSoakPlan, seed = Date.now()): 
       )
       .all();
     const byCode = new Map(rows.map((r) => [r.code, r]));
-    for (const p of players) {
-      const row = byCode.get(p.code);
-      const m = p.model;
+    for (const { code, model: m } of players) {
+      const row = byCode.get(code);
       if (!row || row.points !== m.credited - row.paid || row.paid !== m.paid) {
-        figures.violations.push(
-          `${p.code}: stored ${row ? formatThousandths(row.points) : 'nothing'}, credited plays ` +
+        problems.push(
+          `${code}: stored ${row ? formatThousandths(row.points) : 'nothing'}, credited plays ` +
             `${formatThousandths(m.credited)} minus payouts ${formatThousandths(row?.paid ?? 0)}`,
         );
       } else if (row.attempts !== m.attempts || row.n !== m.payouts) {
-        figures.violations.push(`${p.code}: ${row.attempts} attempts, ${row.n} payouts stored`);
+        problems.push(`${code}: ${row.attempts} attempts and ${row.n} payouts stored`);
       }
     }
   } finally {
     db.close();
-    rmSync(dir, { recursive: true, force: true });
   }
-
-  const credited = players.reduce((sum, p) => sum + p.model.credited, 0);
-  const paid = players.reduce((sum, p) => sum + p.model.paid, 0);
-  console.log(
-    `requests ${figures.requests} in ${loadSeconds.toFixed(1)} s ` +
-      `(${Math.round(figures.requests / loadSeconds)} per s): ${figures.plays} plays, ` +
-      `${figures.resets} resets, ${figures.referrals} referrals, ${figures.payouts} payouts`,
-  );
-  console.log(
-    `failures: ${figures.networkFailures} cut off by the kills, ${figures.serverErrors} answered 5xx, ` +
-      `${figures.refused} refused, ${figures.errorLogLines} "error on" log lines`,
-  );
-  console.log(
-    `balances: ${players.length} checked, ${formatThousandths(credited)} points credited, ` +
-      `${formatThousandths(paid)} paid out, ${figures.violations.length} mismatches`,
-  );
-  for (const line of figures.violations.slice(0, 20)) console.log(`  MISMATCH ${line}`);
-  const ok = figures.violations.length === 0 && figures.serverErrors === 0;
-  console.log(ok ? 'backend soak: passed' : 'backend soak: FAILED');
-  return ok;
+  return problems;
 }
 
 /** The soak step: `--short` runs the quick plan CI uses. */
@@ -404,6 +531,9 @@ export default function backendSoak(args: readonly string[]): Promise<boolean> {
   return runBackendSoak(args.includes('--short') ? SHORT_PLAN : FULL_PLAN);
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+const soakPlan = (workerData as { soak?: WorkerPlan } | null)?.soak;
+if (!isMainThread && parentPort && soakPlan) {
+  await loadWorker(soakPlan, parentPort);
+} else if (isMainThread && import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   process.exitCode = (await backendSoak(process.argv.slice(2))) ? 0 : 1;
 }
