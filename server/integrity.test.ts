@@ -147,7 +147,7 @@ describe.skipIf(method === undefined)(
       const unlock = lock(locked, folder);
       try {
         await expect(start(path)).rejects.toThrow(
-          `Bramblo cannot write the database ${what} ${locked}: ${cause}`,
+          `The database ${what} ${locked} cannot be written: ${cause}`,
         );
       } finally {
         unlock();
@@ -160,7 +160,7 @@ describe.skipIf(method === undefined)(
       const unlock = lock(parent, true);
       try {
         await expect(start(join(parent, 'data', 'bramblo.sqlite'))).rejects.toThrow(
-          `Bramblo cannot write the database folder ${join(parent, 'data')}: ${cause}`,
+          `The database folder ${join(parent, 'data')} cannot be written: ${cause}`,
         );
       } finally {
         unlock();
@@ -175,13 +175,13 @@ describe('a path that cannot hold a database', () => {
       'the folder is a file',
       () => writeFileSync(join(dir, 'plain'), 'not a folder'),
       join('plain', 'bramblo.sqlite'),
-      /database folder .*plain: it is a file, not a folder/,
+      /database folder .*plain cannot be written: it is a file, not a folder/,
     ],
     [
       'a folder above it is a file',
       () => writeFileSync(join(dir, 'plain'), 'not a folder'),
       join('plain', 'data', 'bramblo.sqlite'),
-      /database folder .*data: a part of the path is a file, not a folder/,
+      /database folder .*data cannot be written: a part of the path is a file, not a folder/,
     ],
     [
       'the file is a folder',

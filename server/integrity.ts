@@ -51,7 +51,7 @@ function damaged(path: string, detail: string): StoreFileError {
 
 function unwritable(what: string, path: string, error: unknown): StoreFileError {
   return new StoreFileError(
-    `Bramblo cannot write the database ${what} ${path}: ${cause(error)}. The user running ` +
+    `The database ${what} ${path} cannot be written: ${cause(error)}. The user running ` +
       'the server needs read and write access to the file and its folder (SQLite keeps its ' +
       'journal beside the file); fix the rights or set BRAMBLO_DB to a writable place.',
   );
@@ -72,7 +72,7 @@ export function explainStoreFailure(path: string, error: unknown): unknown {
   if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') return damaged(path, message);
   if (code.startsWith('SQLITE_CANTOPEN') || code.startsWith('SQLITE_READONLY')) {
     return new StoreFileError(
-      `Bramblo cannot open the database file ${path} for writing (${message}); check that the ` +
+      `The database file ${path} cannot be opened for writing (${message}); check that the ` +
         'file and its folder are writable by the user running the server.',
     );
   }

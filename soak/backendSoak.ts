@@ -66,6 +66,8 @@ interface Figures {
   refused: number;
   serverErrors: number;
   networkFailures: number;
+  /** Requests cut off while the backend was up. */
+  strayFailures: number;
   violations: string[];
 }
 
@@ -78,6 +80,7 @@ const noFigures = (): Figures => ({
   refused: 0,
   serverErrors: 0,
   networkFailures: 0,
+  strayFailures: 0,
   violations: [],
 });
 
@@ -327,8 +330,18 @@ async function loadWorker(plan: WorkerPlan, port: NonNullable<typeof parentPort>
         parked--;
         continue;
       }
-      // A request cut off by the kill stays pending until the restart settles it.
-      if (!(await step(index))) hold();
+      if (await step(index)) continue;
+      // Cut off: by a kill, the request stays pending until the restart settles it. If the
+      // backend still answers, it was not a kill; the record settles it at once.
+      await new Promise((r) => setTimeout(r, 200));
+      if (pause) continue;
+      try {
+        await settle(players[index] as Player);
+        figures.strayFailures++;
+      } catch (error) {
+        if (!(error instanceof NetworkFailure)) throw error;
+        hold();
+      }
     }
   };
 
@@ -474,7 +487,8 @@ export async function runBackendSoak(plan: BackendSoakPlan, seed = Date.now()): 
         `${figures.resets} resets, ${figures.referrals} referrals, ${figures.payouts} payouts`,
     );
     console.log(
-      `failures: ${figures.networkFailures} cut off by the kills, ${figures.serverErrors} ` +
+      `failures: ${figures.networkFailures - figures.strayFailures} cut off by the kills, ` +
+        `${figures.strayFailures} while the backend was up, ${figures.serverErrors} ` +
         `answered 5xx, ${figures.refused} refused, ${errorLines.count} "error on" log lines`,
     );
     console.log(
