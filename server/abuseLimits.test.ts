@@ -66,6 +66,8 @@ describe('abuse limits per address', () => {
       const refused = await attempt(b, 3);
       expect(refused.status).toBe(429);
       expect(refused.headers.get('retry-after')).toBe('20');
+      // The dev server's page is on another origin; it may read the header too.
+      expect(refused.headers.get('access-control-expose-headers')).toBe('Retry-After');
       expect(at(refused.json, 'error')).toBe(`${error}; try again in 20 s`);
       expect(snapshot(b)).toBe(before);
       expect(b.logs.filter((l) => l.startsWith('refused ') && l.includes(error))).toHaveLength(1);

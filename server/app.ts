@@ -19,6 +19,8 @@ import {
   requireString,
   sendJson,
 } from './http';
+import type { IntegrityCheck } from './integrity';
+import { checkDatabaseFile, withStoreFile } from './integrity';
 import { missingClientPage, notFoundPage, offerPage, privacyPage, termsPage } from './pages';
 import {
   cpaAnswer,
@@ -28,11 +30,9 @@ import {
   settingsJson,
   userJson,
 } from './records';
-import type { Seed } from './seed';
-import type { IntegrityCheck } from './integrity';
-import { checkDatabaseFile, withStoreFile } from './integrity';
 import type { AbuseLimits } from './rateLimit';
 import { AbuseLimiter, TooManyRequests } from './rateLimit';
+import type { Seed } from './seed';
 import { applySeed, readSeed } from './seed';
 import { deviceHeader, masked, verifySignature } from './signing';
 import { resolveInside, sendFile } from './static';
@@ -133,6 +133,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw new Error('maxPointsPerPlay must be 0 or more');
   if (!Number.isSafeInteger(waitSeconds) || waitSeconds < 0) {
     throw new Error('waitSeconds must be a whole number of seconds, 0 or more');
+  }
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const headersTimeout = Math.min(
+    options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
+    requestTimeout,
+  );
+  if (!(requestTimeout > 0 && headersTimeout > 0)) {
+    throw new Error('request deadlines must be above 0');
   }
   const apiKey = options.apiKey;
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
@@ -359,6 +367,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (error instanceof HttpError) {
         if (error instanceof TooManyRequests) {
           res.setHeader('Retry-After', String(error.retryAfterSeconds));
+          res.setHeader('Access-Control-Expose-Headers', 'Retry-After');
         }
         if (error.status === 401 || error.status === 429) {
           const device = req.headers['x-device-id'];
@@ -422,19 +431,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // Slow or stalled clients must not hold connections open indefinitely. Node checks the header
   // and request deadlines on an interval of its own, which would add up to that interval to each
-  // deadline, so it is kept to a tenth of the shorter one (at most half a second).
-  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
-  const headersTimeout = Math.min(
-    options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
-    requestTimeout,
-  );
-  if (!(requestTimeout > 0 && headersTimeout > 0))
-    throw new Error('request deadlines must be above 0');
+  // deadline, so it is kept to a tenth of the shorter one (at most a quarter second).
   const server = createServer({
     requestTimeout,
     headersTimeout,
     keepAliveTimeout: 5_000,
-    connectionsCheckingInterval: Math.max(10, Math.min(500, Math.round(headersTimeout / 10))),
+    connectionsCheckingInterval: Math.max(10, Math.min(250, Math.round(headersTimeout / 10))),
   });
   server.setTimeout(30_000);
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
