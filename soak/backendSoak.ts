@@ -29,7 +29,11 @@ export const FULL_PLAN: BackendSoakPlan = { players: 250, phaseMs: 15_000, kills
 const MAX_POINTS = 50;
 const REWARD = { reward_name: 'Tree Planting Donation', amount: '1 tree', points: 100 };
 const ATTEMPTS = 5;
-const REQUEST_TIMEOUT_MS = 10_000;
+/**
+ * No request has a time limit of its own: one given up on by the client may still be carried out
+ * later, and its outcome could then never be settled. A stalled backend fails the whole run.
+ */
+const STALL_MS = 120_000;
 
 /** What a player's record must read; plays credited and payouts taken are kept beside it. */
 interface Model {
@@ -68,6 +72,10 @@ interface Figures {
   networkFailures: number;
   /** Requests cut off while the backend was up. */
   strayFailures: number;
+  /** The first few errors of those. */
+  strayReasons: string[];
+  /** Milliseconds of each answered request. */
+  latencies: number[];
   violations: string[];
 }
 
@@ -81,11 +89,16 @@ const noFigures = (): Figures => ({
   serverErrors: 0,
   networkFailures: 0,
   strayFailures: 0,
+  strayReasons: [],
+  latencies: [],
   violations: [],
 });
 
 /** Runs server/main.ts under tsx in one process, so SIGKILL hits the server itself. */
-function startBackend(dbPath: string, errorLines: { count: number }): Promise<Backend> {
+function startBackend(
+  dbPath: string,
+  errorLines: { count: number; slowestMs: number },
+): Promise<Backend> {
   const started = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: REPO_ROOT,
@@ -112,6 +125,8 @@ function startBackend(dbPath: string, errorLines: { count: number }): Promise<Ba
     const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
     lines.on('line', (line) => {
       if (line.startsWith('error on')) errorLines.count++;
+      const ms = / (\d+)ms$/.exec(line)?.[1];
+      if (ms !== undefined) errorLines.slowestMs = Math.max(errorLines.slowestMs, Number(ms));
       if (line.startsWith('database check:')) checkLine = line;
       const ready = /^Bramblo is running at (http:\/\/\S+?)\/$/.exec(line);
       if (ready?.[1] !== undefined) {
@@ -146,7 +161,6 @@ async function call(
       method: init.body === undefined ? 'GET' : 'POST',
       headers: { 'Content-Type': 'application/json', ...init.headers },
       ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
     const text = await response.text();
     return { status: response.status, json: JSON.parse(text) as Record<string, unknown> };
@@ -288,11 +302,14 @@ async function loadWorker(plan: WorkerPlan, port: NonNullable<typeof parentPort>
     player.pending = done;
     figures.requests++;
     let reply: Reply;
+    const sent = performance.now();
     try {
       reply = await call(url, path, init);
+      figures.latencies.push(performance.now() - sent);
     } catch (error) {
       if (!(error instanceof NetworkFailure)) throw error;
       figures.networkFailures++;
+      lastFailure = `${path}: ${error.message}`;
       return false;
     }
     const success =
@@ -314,6 +331,7 @@ async function loadWorker(plan: WorkerPlan, port: NonNullable<typeof parentPort>
     return true;
   };
 
+  let lastFailure = '';
   let running = true;
   let parked = 0;
   let pause: Promise<void> | undefined;
@@ -338,6 +356,7 @@ async function loadWorker(plan: WorkerPlan, port: NonNullable<typeof parentPort>
       try {
         await settle(players[index] as Player);
         figures.strayFailures++;
+        if (figures.strayReasons.length < 5) figures.strayReasons.push(lastFailure);
       } catch (error) {
         if (!(error instanceof NetworkFailure)) throw error;
         hold();
@@ -416,7 +435,7 @@ function next<T extends Report['type']>(
 export async function runBackendSoak(plan: BackendSoakPlan, seed = Date.now()): Promise<boolean> {
   const dir = mkdtempSync(join(tmpdir(), 'bramblo-soak-'));
   const dbPath = join(dir, 'soak.sqlite');
-  const errorLines = { count: 0 };
+  const errorLines = { count: 0, slowestMs: 0 };
   const threads = Math.max(1, Math.min(4, availableParallelism() - 2, plan.players));
   let backend = await startBackend(dbPath, errorLines);
   console.log(
@@ -426,6 +445,13 @@ export async function runBackendSoak(plan: BackendSoakPlan, seed = Date.now()): 
   console.log(`first start: ${Math.round(backend.startMs)} ms`);
 
   const workers: Worker[] = [];
+  const stalled = setTimeout(
+    () => {
+      console.log(`backend soak: FAILED (no progress for ${STALL_MS / 1000} s)`);
+      process.exit(1);
+    },
+    (plan.kills + 1) * plan.phaseMs + STALL_MS,
+  );
   try {
     for (let t = 0; t < threads; t++) {
       const first = Math.floor((plan.players * t) / threads);
@@ -472,8 +498,9 @@ export async function runBackendSoak(plan: BackendSoakPlan, seed = Date.now()): 
     const figures = noFigures();
     for (const { figures: f } of results) {
       for (const key of Object.keys(f) as (keyof Figures)[]) {
-        if (key === 'violations') figures.violations.push(...f.violations);
-        else figures[key] += f[key];
+        if (key === 'violations' || key === 'strayReasons' || key === 'latencies') {
+          for (const item of f[key]) (figures[key] as (typeof item)[]).push(item);
+        } else figures[key] += f[key];
       }
     }
     const players = results.flatMap((r) => r.players);
@@ -486,6 +513,14 @@ export async function runBackendSoak(plan: BackendSoakPlan, seed = Date.now()): 
         `(${Math.round(figures.requests / loadSeconds)} per s): ${figures.plays} plays, ` +
         `${figures.resets} resets, ${figures.referrals} referrals, ${figures.payouts} payouts`,
     );
+    const sorted = Float64Array.from(figures.latencies).sort();
+    const at = (q: number): string =>
+      (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0).toFixed(0);
+    console.log(
+      `latency: median ${at(0.5)} ms, p99 ${at(0.99)} ms, max ${at(1)} ms ` +
+        `(${players.length} players waiting on one backend; slowest request inside the ` +
+        `backend ${errorLines.slowestMs} ms)`,
+    );
     console.log(
       `failures: ${figures.networkFailures - figures.strayFailures} cut off by the kills, ` +
         `${figures.strayFailures} while the backend was up, ${figures.serverErrors} ` +
@@ -495,11 +530,13 @@ export async function runBackendSoak(plan: BackendSoakPlan, seed = Date.now()): 
       `balances: ${players.length} checked, ${formatThousandths(credited)} points credited, ` +
         `${formatThousandths(paid)} paid out, ${figures.violations.length} mismatches`,
     );
+    for (const line of figures.strayReasons.slice(0, 5)) console.log(`  cut off: ${line}`);
     for (const line of figures.violations.slice(0, 20)) console.log(`  MISMATCH ${line}`);
     const ok = figures.violations.length === 0 && figures.serverErrors === 0;
     console.log(ok ? 'backend soak: passed' : 'backend soak: FAILED');
     return ok;
   } finally {
+    clearTimeout(stalled);
     await Promise.all(workers.map((worker) => worker.terminate()));
     if (backend.child.exitCode === null && backend.child.signalCode === null) {
       backend.child.kill('SIGKILL');
@@ -542,7 +579,15 @@ function checkFile(dbPath: string, players: { code: string; model: Model }[]): s
 
 /** The soak step: `--short` runs the quick plan CI uses. */
 export default function backendSoak(args: readonly string[]): Promise<boolean> {
-  return runBackendSoak(args.includes('--short') ? SHORT_PLAN : FULL_PLAN);
+  const plan = { ...(args.includes('--short') ? SHORT_PLAN : FULL_PLAN) };
+  // --players=N, --phase-seconds=N and --kills=N change the plan.
+  for (const arg of args) {
+    const [, name, value] = /^--(players|phase-seconds|kills)=(\d+)$/.exec(arg) ?? [];
+    if (name === 'players') plan.players = Number(value);
+    if (name === 'phase-seconds') plan.phaseMs = Number(value) * 1000;
+    if (name === 'kills') plan.kills = Number(value);
+  }
+  return runBackendSoak(plan);
 }
 
 const soakPlan = (workerData as { soak?: WorkerPlan } | null)?.soak;
