@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 import { apiKeyProblem } from '../src/config/apiKey';
 
+import { clientAddress } from './clientAddress';
 import type { Db } from './db';
 import { openDatabase } from './db';
 import type { JsonObject } from './http';
@@ -18,6 +19,8 @@ import {
   requireString,
   sendJson,
 } from './http';
+import type { IntegrityCheck } from './integrity';
+import { checkDatabaseFile, withStoreFile } from './integrity';
 import { missingClientPage, notFoundPage, offerPage, privacyPage, termsPage } from './pages';
 import {
   cpaAnswer,
@@ -27,6 +30,8 @@ import {
   settingsJson,
   userJson,
 } from './records';
+import type { AbuseLimits } from './rateLimit';
+import { AbuseLimiter, TooManyRequests } from './rateLimit';
 import type { Seed } from './seed';
 import { applySeed, readSeed } from './seed';
 import { deviceHeader, masked, verifySignature } from './signing';
@@ -66,6 +71,14 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** How long one request may take to arrive in full, headers and body (default 15 s). */
   requestTimeoutMs?: number;
+  /** How long the headers of a request may take to arrive (default 10 s, at most the above). */
+  headersTimeoutMs?: number;
+  /** SQLite's check of an existing database file at start (default quick). */
+  integrityCheck?: IntegrityCheck;
+  /** Per-address limits of new accounts, referrals and payouts; a null limit is off. */
+  limits?: Partial<AbuseLimits>;
+  /** Proxies of the operator's own in front of the backend, whose X-Forwarded-For is believed. */
+  trustedProxies?: number;
 }
 
 export interface RunningServer {
@@ -74,12 +87,15 @@ export interface RunningServer {
   port: number;
   db: Db;
   store: Store;
+  /** The deadlines the HTTP server enforces on a request's arrival, in milliseconds. */
+  deadlines: { headersMs: number; requestMs: number };
   close(): Promise<void>;
 }
 
 const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./media', import.meta.url));
 const DEFAULT_BODY_LIMIT = 8 * 1024;
 const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 const MAX_CODE_LENGTH = 64;
 
 type Answer = readonly [status: number, body: unknown];
@@ -126,6 +142,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (!Number.isSafeInteger(waitSeconds) || waitSeconds < 0) {
     throw new Error('waitSeconds must be a whole number of seconds, 0 or more');
   }
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const headersTimeout = Math.min(
+    options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
+    requestTimeout,
+  );
+  if (!(requestTimeout > 0 && headersTimeout > 0)) {
+    throw new Error('request deadlines must be above 0');
+  }
   const apiKey = options.apiKey;
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const mediaDir = options.mediaDir ?? DEFAULT_MEDIA_DIR;
@@ -134,7 +158,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const target = options.databaseUrl ?? options.dbPath;
   if (target === undefined) throw new Error('startServer needs dbPath or databaseUrl');
-  const db = await openDatabase(target, log);
+  // A SQLite file is checked before use; PostgreSQL checks its own storage.
+  const sqliteFile = options.databaseUrl === undefined ? options.dbPath : undefined;
+  if (sqliteFile !== undefined) log(checkDatabaseFile(sqliteFile, options.integrityCheck));
+  const db =
+    sqliteFile !== undefined
+      ? await withStoreFile(sqliteFile, () => openDatabase(target, log))
+      : await openDatabase(target, log);
   try {
     await applySeed(db, options.seed ?? readSeed(), now());
   } catch (error) {
@@ -149,6 +179,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ? { nonceRetentionMs: options.nonceRetentionDays * 24 * 3600 * 1000 }
       : {}),
   });
+  const limiter = new AbuseLimiter(options.limits ?? {}, now);
+  const addressOf = (req: IncomingMessage): string =>
+    clientAddress(req, options.trustedProxies ?? 0);
   let base = '';
   let clientHeaders: Record<string, string> = {};
 
@@ -169,7 +202,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const routes: Record<string, Route> = {
     '/api/login': {
       method: 'POST',
-      handle: async ({ raw }) => {
+      handle: async ({ req, raw }) => {
         const deviceId = member(parseJsonObject(raw), 'device_id');
         if (deviceId === null || deviceId === undefined) {
           throw new HttpError(400, '"device_id" is required');
@@ -178,7 +211,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (deviceId.trim() === '' || deviceId.length > 256) {
           throw new HttpError(400, '"device_id" must be 1 to 256 characters');
         }
-        return [200, { user: userJson(await store.login(deviceId)) }];
+        const user = await store.login(deviceId, () => limiter.take('accounts', addressOf(req)));
+        return [200, { user: userJson(user) }];
       },
     },
     '/api/user-data': {
@@ -206,6 +240,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     '/api/create-payout': {
       method: 'POST',
       handle: async ({ req, raw }) => {
+        limiter.take('payouts', addressOf(req));
         const body = parseJsonObject(raw);
         const points = member(body, 'points');
         if (typeof points !== 'number' || !Number.isSafeInteger(points)) {
@@ -231,6 +266,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     '/api/process-referral': {
       method: 'POST',
       handle: async ({ req, raw }) => {
+        limiter.take('referrals', addressOf(req));
         const body = parseJsonObject(raw);
         await store.processReferral(
           bodyCode(body),
@@ -360,7 +396,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return status;
     } catch (error) {
       if (error instanceof HttpError) {
-        if (error.status === 401) {
+        if (error instanceof TooManyRequests) {
+          res.setHeader('Retry-After', String(error.retryAfterSeconds));
+          res.setHeader('Access-Control-Expose-Headers', 'Retry-After');
+        }
+        if (error.status === 401 || error.status === 429) {
           const device = req.headers['x-device-id'];
           const who = typeof device === 'string' ? masked(device) : 'none';
           log(`refused ${url.pathname}: ${error.message} (device ${who})`);
@@ -422,13 +462,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   // Slow or stalled clients must not hold connections open indefinitely. Node checks the header
-  // and request deadlines on an interval of its own, so that interval is kept short too.
-  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  // and request deadlines on an interval of its own, which would add up to that interval to each
+  // deadline, so it is kept to a tenth of the shorter one (at most a quarter second).
   const server = createServer({
     requestTimeout,
-    headersTimeout: Math.min(10_000, requestTimeout),
+    headersTimeout,
     keepAliveTimeout: 5_000,
-    connectionsCheckingInterval: Math.min(1_000, requestTimeout),
+    connectionsCheckingInterval: Math.max(10, Math.min(250, Math.round(headersTimeout / 10))),
   });
   server.setTimeout(30_000);
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -490,6 +530,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     db,
     store,
+    deadlines: { headersMs: server.headersTimeout, requestMs: server.requestTimeout },
     close() {
       closing ??= new Promise<void>((resolve) => {
         pruner.stop();

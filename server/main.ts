@@ -2,11 +2,14 @@ import { existsSync } from 'node:fs';
 
 import { startServer } from './app';
 import { loadConfig } from './config';
+import { loadGuardSettings } from './guardSettings';
 import { batchedLines } from './logLines';
 
 let config;
+let guards;
 try {
   config = loadConfig();
+  guards = loadGuardSettings();
 } catch (error) {
   console.error(`Bramblo cannot start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
@@ -33,6 +36,7 @@ const server = await startServer({
   ...(config.nonceRetentionDays !== undefined
     ? { nonceRetentionDays: config.nonceRetentionDays }
     : {}),
+  ...guards,
   log: (line) => lines.log(line),
 }).catch((error: unknown) => {
   console.error(`Bramblo cannot start: ${error instanceof Error ? error.message : String(error)}`);

@@ -263,7 +263,11 @@ export class Store {
     return attempts === 0 ? this.now() + this.options.waitMs : null;
   }
 
-  async login(deviceId: string): Promise<UserRow> {
+  /**
+   * `beforeCreate` runs inside the transaction only when a new user is about to be made (the
+   * account-creation limit); throwing from it creates nothing.
+   */
+  async login(deviceId: string, beforeCreate?: () => void): Promise<UserRow> {
     return this.db.transaction(async (tx) => {
       for (;;) {
         const existing = await tx
@@ -272,6 +276,7 @@ export class Store {
           .where('device_id', '=', deviceId)
           .executeTakeFirst();
         if (existing) return existing;
+        beforeCreate?.();
         const attempts = await this.playAttempts(tx);
         // Another process may create this device's user at the same moment, or pick the same
         // code: the unique columns decide, and the loop reads the winner or draws again.
