@@ -1,12 +1,40 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
+// The backend suite runs a second time on PostgreSQL when a test cluster is named; without one
+// only its SQLite half runs, unless BRAMBLO_REQUIRE_PG=1 (CI) makes that an error.
+const postgresUrl = process.env.BRAMBLO_TEST_PG_URL?.trim();
+if (!postgresUrl && process.env.BRAMBLO_REQUIRE_PG === '1') {
+  throw new Error('BRAMBLO_REQUIRE_PG=1 but BRAMBLO_TEST_PG_URL names no PostgreSQL server');
+}
+const backendTests = 'server/**/*.test.ts';
+
 // Unit and component tests. Component tests opt into a DOM with `// @vitest-environment jsdom`.
 export default defineConfig({
   plugins: [react()],
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.{ts,tsx}', backendTests, 'tools/**/*.test.ts'],
+        },
+      },
+      ...(postgresUrl
+        ? [
+            {
+              extends: true,
+              test: {
+                name: 'postgres',
+                include: [backendTests],
+                env: { BRAMBLO_TEST_ENGINE: 'postgres' },
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

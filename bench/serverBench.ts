@@ -35,7 +35,7 @@ export default async function serverBench(): Promise<void> {
     const { user } = (await login.json()) as { user: { referral_code: string } };
     const code = user.referral_code;
     const attempts = 100_000_000;
-    setAttempts(server.db, code, attempts);
+    await setAttempts(server.db, code, attempts);
 
     const body = JSON.stringify({ points_won: '0.010', referral_code: code });
     const plays = await autocannon({
@@ -68,9 +68,7 @@ export default async function serverBench(): Promise<void> {
       ],
     });
     report('signed POST /api/complete-attempt', plays);
-    const left = server.db
-      .prepare<[string], { attempts: number }>('SELECT attempts FROM users WHERE referral_code = ?')
-      .get(code);
+    const left = await server.store.userByCode(code);
     // Requests still in flight when the clock stops are served but not counted by autocannon.
     console.log(
       `  attempts spent: ${attempts - (left?.attempts ?? attempts)}, ` +

@@ -18,7 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
-const admin = (...args: string[]): string =>
+const admin = (...args: string[]): Promise<string> =>
   runAdminCommand(backend.server.db, args, backend.now());
 
 describe('operator commands as the app sees them', () => {
@@ -31,20 +31,20 @@ describe('operator commands as the app sees them', () => {
     ['block', [], { status: 'blocked' }],
   ])('%s %j', async (command, args, expected) => {
     const p = await backend.newPlayer();
-    admin(command, p.code, ...args);
+    await admin(command, p.code, ...args);
     expect(await backend.user(p.code)).toMatchObject(expected);
   });
 
   it('unblock gives the account back', async () => {
     const p = await backend.newPlayer();
-    admin('block', p.code);
-    admin('unblock', p.code);
+    await admin('block', p.code);
+    await admin('unblock', p.code);
     expect(at(await backend.user(p.code), 'status')).toBe('active');
   });
 
   it('set-wait puts the player in a running wait that ends after the given seconds', async () => {
     const p = await backend.newPlayer();
-    admin('set-wait', p.code, '90');
+    await admin('set-wait', p.code, '90');
     expect((await backend.remainingTime(p.code, p.deviceId)).json).toEqual({
       remaining_time: 90,
       number_of_attempts: 0,
@@ -60,7 +60,7 @@ describe('operator commands as the app sees them', () => {
 
   it('set-attempts 0 leaves the wait over, so the next reset restores the attempts', async () => {
     const p = await backend.newPlayer();
-    admin('set-attempts', p.code, '0');
+    await admin('set-attempts', p.code, '0');
     expect((await backend.remainingTime(p.code, p.deviceId)).json).toEqual({
       remaining_time: 0,
       number_of_attempts: 0,
@@ -74,7 +74,7 @@ describe('operator commands as the app sees them', () => {
 
   it('payout-status changes status and note; without a note the note stays', async () => {
     const p = await backend.newPlayer();
-    admin('set-points', p.code, '500');
+    await admin('set-points', p.code, '500');
     const created = await backend.devicePost(
       '/api/create-payout',
       {
@@ -88,8 +88,8 @@ describe('operator commands as the app sees them', () => {
       p.deviceId,
     );
     const id = String(at(created.json, 'payout', 'id'));
-    admin('payout-status', id, 'rejected', 'Duplicate', 'account');
-    admin('payout-status', id, 'completed');
+    await admin('payout-status', id, 'rejected', 'Duplicate', 'account');
+    await admin('payout-status', id, 'completed');
     const payouts = at(
       (
         await backend.get(`/api/user-payouts?referral_code=${p.code}`, {
@@ -101,14 +101,14 @@ describe('operator commands as the app sees them', () => {
     expect(payouts).toEqual([
       expect.objectContaining({ status: 'completed', note: 'Duplicate account' }),
     ]);
-    expect(JSON.parse(admin('payouts', p.code))).toEqual([
+    expect(JSON.parse(await admin('payouts', p.code))).toEqual([
       expect.objectContaining({ pay_to: 'p@example.com' }),
     ]);
   });
 
   it('add-offer puts an offer with the given link into the feed', async () => {
     const p = await backend.newPlayer();
-    admin('add-offer', 'Spin the Wheel', 'https://partner.example/spin?x=1');
+    await admin('add-offer', 'Spin the Wheel', 'https://partner.example/spin?x=1');
     const offers = at(
       (await backend.get(`/api/offers?referral_code=${p.code}`)).json,
       'raw_response',
@@ -126,10 +126,10 @@ describe('operator commands as the app sees them', () => {
 
   it('users lists every player without whole device ids', async () => {
     const p = await backend.newPlayer('device-listed-in-users');
-    const text = admin('users');
+    const text = await admin('users');
     expect(text).toContain(p.code);
     expect(text).not.toContain('device-listed-in-users');
-    expect(listUsers(backend.server.db).map((u) => u.referral_code)).toContain(p.code);
+    expect((await listUsers(backend.server.db)).map((u) => u.referral_code)).toContain(p.code);
   });
 });
 
@@ -149,12 +149,14 @@ describe('refused commands', () => {
   ])('%j', async (args, message) => {
     const p = await backend.newPlayer();
     const filled = args.map((a) => (a === '%CODE%' ? p.code : a));
-    expect(() => admin(...filled)).toThrow(AdminError);
-    expect(() => admin(...filled)).toThrow(message);
+    await expect(admin(...filled)).rejects.toThrow(AdminError);
+    await expect(admin(...filled)).rejects.toThrow(message);
   });
 
-  it('addOffer refuses an empty name', () => {
-    expect(() => addOffer(backend.server.db, '  ', 'https://example.com')).toThrow(AdminError);
+  it('addOffer refuses an empty name', async () => {
+    await expect(addOffer(backend.server.db, '  ', 'https://example.com')).rejects.toThrow(
+      AdminError,
+    );
   });
 });
 
@@ -164,7 +166,7 @@ describe('the command line', () => {
     const { stdout } = await run(
       process.execPath,
       ['--import', 'tsx', join(REPO_ROOT, 'server', 'admin.ts'), 'set-points', p.code, '42.5'],
-      { cwd: REPO_ROOT, env: { ...process.env, BRAMBLO_DB: join(backend.dir, 'test.sqlite') } },
+      { cwd: REPO_ROOT, env: { ...process.env, ...backend.adminEnv } },
     );
     expect(stdout).toContain('42.500');
     expect(at(await backend.user(p.code), 'total_points')).toBe('42.500');
@@ -174,7 +176,7 @@ describe('the command line', () => {
     const failure = await run(
       process.execPath,
       ['--import', 'tsx', join(REPO_ROOT, 'server', 'admin.ts'), 'block', 'NOPE0000'],
-      { cwd: REPO_ROOT, env: { ...process.env, BRAMBLO_DB: join(backend.dir, 'test.sqlite') } },
+      { cwd: REPO_ROOT, env: { ...process.env, ...backend.adminEnv } },
     ).catch((error: { code: number; stderr: string }) => error);
     expect(failure).toMatchObject({ code: 1 });
     expect(String((failure as { stderr: string }).stderr)).toMatch(/no user/i);

@@ -1,24 +1,35 @@
 import { existsSync } from 'node:fs';
 
 import { AdminError, runAdminCommand } from './adminCommands';
-import { databasePath } from './config';
-import { openDatabase } from './db';
+import { databaseTarget } from './config';
+import { isPostgresUrl, openDatabase } from './db';
 
-const dbPath = databasePath();
+let target: string;
+try {
+  target = databaseTarget();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
 
-if (!existsSync(dbPath)) {
+if (!isPostgresUrl(target) && !existsSync(target)) {
   console.error(
-    `No database at ${dbPath}: start the server once (npm run server) or set BRAMBLO_DB.`,
+    `No database at ${target}: start the server once (npm run server) or set BRAMBLO_DB.`,
   );
   process.exit(1);
 }
 
-const db = openDatabase(dbPath);
+const db = await openDatabase(target, (line) => console.error(line)).catch((error: unknown) => {
+  console.error(
+    `Cannot open the database: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+});
 try {
-  console.log(runAdminCommand(db, process.argv.slice(2)));
+  console.log(await runAdminCommand(db, process.argv.slice(2)));
 } catch (error) {
   console.error(error instanceof AdminError ? error.message : String(error));
   process.exitCode = 1;
 } finally {
-  db.close();
+  await db.close();
 }

@@ -1,8 +1,15 @@
-import type { Db } from './db';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+import type { Updateable } from 'kysely';
+
+import type { Db, Executor } from './db';
 import { formatThousandths, parseOperatorPoints } from './points';
 import { payoutJson } from './records';
+import type { UsersTable } from './schema';
 import { masked } from './signing';
-import type { PayoutRow, UserRow } from './store';
+import type { UserRow } from './store';
+import { Store } from './store';
 
 /** A command that cannot be carried out; the message is meant for the operator. */
 export class AdminError extends Error {}
@@ -46,96 +53,84 @@ function summary(user: UserRow, now: number): UserSummary {
   };
 }
 
-function userOf(db: Db, code: string): UserRow {
-  const user = db
-    .prepare<[string], UserRow>('SELECT * FROM users WHERE referral_code = ?')
-    .get(code);
+async function userOf(tx: Executor, code: string): Promise<UserRow> {
+  const user = await tx
+    .selectFrom('users')
+    .selectAll()
+    .where('referral_code', '=', code)
+    .executeTakeFirst();
   if (!user) throw new AdminError(`No user with referral code "${code}"`);
   return user;
 }
 
-/** Runs `change` on the user in one transaction and gives back the user as it is afterwards. */
-function update(db: Db, code: string, now: number, change: (user: UserRow) => void): UserSummary {
-  return db
-    .transaction(() => {
-      const user = userOf(db, code);
-      change(user);
-      return summary(userOf(db, code), now);
-    })
-    .immediate();
-}
+type UserChange = Updateable<UsersTable>;
 
-export function listUsers(db: Db, now: number = Date.now()): UserSummary[] {
-  return db
-    .prepare<[], UserRow>('SELECT * FROM users ORDER BY id')
-    .all()
-    .map((u) => summary(u, now));
-}
-
-export function blockUser(db: Db, code: string, now: number = Date.now()): UserSummary {
-  return update(db, code, now, (u) => {
-    db.prepare("UPDATE users SET status = 'blocked' WHERE id = ?").run(u.id);
+/** Applies `change` to the user in one transaction and gives back the user as it is afterwards. */
+function update(db: Db, code: string, now: number, change: UserChange): Promise<UserSummary> {
+  return db.transaction(async (tx) => {
+    const user = await userOf(tx, code);
+    const changed = await tx
+      .updateTable('users')
+      .set(change)
+      .where('id', '=', user.id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return summary(changed, now);
   });
 }
 
-export function unblockUser(db: Db, code: string, now: number = Date.now()): UserSummary {
-  return update(db, code, now, (u) => {
-    db.prepare("UPDATE users SET status = 'active' WHERE id = ?").run(u.id);
-  });
+export async function listUsers(db: Db, now: number = Date.now()): Promise<UserSummary[]> {
+  const users = await db.kysely.selectFrom('users').selectAll().orderBy('id').execute();
+  return users.map((u) => summary(u, now));
 }
 
-export function setPoints(
+export function blockUser(db: Db, code: string, now: number = Date.now()): Promise<UserSummary> {
+  return update(db, code, now, { status: 'blocked' });
+}
+
+export function unblockUser(db: Db, code: string, now: number = Date.now()): Promise<UserSummary> {
+  return update(db, code, now, { status: 'active' });
+}
+
+export async function setPoints(
   db: Db,
   code: string,
   points: string,
   now: number = Date.now(),
-): UserSummary {
+): Promise<UserSummary> {
   const value = parseOperatorPoints(points);
   if (value === undefined)
     throw new AdminError(`Points must be 0 or more with up to three decimals (got "${points}")`);
-  return update(db, code, now, (u) => {
-    db.prepare('UPDATE users SET points = ? WHERE id = ?').run(value, u.id);
-  });
+  return update(db, code, now, { points: value });
 }
 
 /**
  * Attempts and the waiting time move together. Setting 0 attempts leaves the wait already
  * over, so the next reset restores them; use setWait for a running wait.
  */
-export function setAttempts(
+export async function setAttempts(
   db: Db,
   code: string,
   attempts: number,
   now: number = Date.now(),
-): UserSummary {
+): Promise<UserSummary> {
   if (!Number.isSafeInteger(attempts) || attempts < 0) {
     throw new AdminError(`Attempts must be a whole number, 0 or more (got ${attempts})`);
   }
-  return update(db, code, now, (u) => {
-    db.prepare('UPDATE users SET attempts = ?, wait_until = ? WHERE id = ?').run(
-      attempts,
-      attempts === 0 ? now : null,
-      u.id,
-    );
-  });
+  return update(db, code, now, { attempts, wait_until: attempts === 0 ? now : null });
 }
 
 /** Puts the user in the waiting state: no attempts left, and `seconds` still to wait. */
-export function setWait(
+export async function setWait(
   db: Db,
   code: string,
   seconds: number,
   now: number = Date.now(),
-): UserSummary {
+): Promise<UserSummary> {
   if (!Number.isSafeInteger(seconds) || seconds < 0) {
     throw new AdminError(`Seconds must be a whole number, 0 or more (got ${seconds})`);
   }
-  return update(db, code, now, (u) => {
-    db.prepare('UPDATE users SET attempts = 0, wait_until = ? WHERE id = ?').run(
-      now + seconds * 1000,
-      u.id,
-    );
-  });
+  return update(db, code, now, { attempts: 0, wait_until: now + seconds * 1000 });
 }
 
 export function setCountry(
@@ -143,10 +138,8 @@ export function setCountry(
   code: string,
   country: string,
   now: number = Date.now(),
-): UserSummary {
-  return update(db, code, now, (u) => {
-    db.prepare('UPDATE users SET country = ? WHERE id = ?').run(country.trim(), u.id);
-  });
+): Promise<UserSummary> {
+  return update(db, code, now, { country: country.trim() });
 }
 
 export function setVerified(
@@ -154,56 +147,51 @@ export function setVerified(
   code: string,
   verified: boolean,
   now: number = Date.now(),
-): UserSummary {
-  return update(db, code, now, (u) => {
-    db.prepare('UPDATE users SET is_verified = ? WHERE id = ?').run(verified ? 1 : 0, u.id);
-  });
+): Promise<UserSummary> {
+  return update(db, code, now, { is_verified: verified ? 1 : 0 });
 }
 
 export type PayoutStatus = (typeof PAYOUT_STATUSES)[number];
 
 /** Changes a payout's status; the note is replaced only when one is given. */
-export function setPayoutStatus(
+export async function setPayoutStatus(
   db: Db,
   payoutId: number,
   status: string,
   note?: string,
   now: number = Date.now(),
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   if (!(PAYOUT_STATUSES as readonly string[]).includes(status)) {
     throw new AdminError(`Status must be one of ${PAYOUT_STATUSES.join(', ')} (got "${status}")`);
   }
-  return db
-    .transaction(() => {
-      const changed = db
-        .prepare(
-          'UPDATE payouts SET status = ?, note = coalesce(?, note), updated_at = ? WHERE id = ?',
-        )
-        .run(status, note ?? null, now, payoutId);
-      if (changed.changes === 0) throw new AdminError(`No payout with id ${payoutId}`);
-      const row = db
-        .prepare<[number], PayoutRow>('SELECT * FROM payouts WHERE id = ?')
-        .get(payoutId);
-      return payoutJson(row as PayoutRow);
-    })
-    .immediate();
+  const row = await db.kysely
+    .updateTable('payouts')
+    .set({ status, updated_at: now, ...(note !== undefined ? { note } : {}) })
+    .where('id', '=', payoutId)
+    .returningAll()
+    .executeTakeFirst();
+  if (!row) throw new AdminError(`No payout with id ${payoutId}`);
+  return payoutJson(row);
 }
 
-export function listPayouts(db: Db, code: string): Record<string, unknown>[] {
-  const user = userOf(db, code);
-  return db
-    .prepare<[number], PayoutRow>('SELECT * FROM payouts WHERE user_id = ? ORDER BY id')
-    .all(user.id)
-    .map((p) => ({ ...payoutJson(p), pay_to: p.pay_to }));
+export async function listPayouts(db: Db, code: string): Promise<Record<string, unknown>[]> {
+  const user = await userOf(db.kysely, code);
+  const payouts = await db.kysely
+    .selectFrom('payouts')
+    .selectAll()
+    .where('user_id', '=', user.id)
+    .orderBy('id')
+    .execute();
+  return payouts.map((p) => ({ ...payoutJson(p), pay_to: p.pay_to }));
 }
 
 /** Adds an offer to the offer feed that sends players to `link`. */
-export function addOffer(
+export async function addOffer(
   db: Db,
   name: string,
   link: string,
   now: number = Date.now(),
-): { id: number } {
+): Promise<{ id: number }> {
   if (name.trim() === '') throw new AdminError('The offer needs a name');
   let url: URL;
   try {
@@ -224,15 +212,52 @@ export function addOffer(
     link: url.href,
     boosted: false,
   };
-  const position = db.prepare<[], { p: number }>(
-    "SELECT coalesce(max(position), -1) + 1 AS p FROM offers WHERE kind = 'feed'",
-  );
-  const info = db
-    .prepare(
-      "INSERT INTO offers (seed_key, kind, active, position, data, created_at) VALUES (NULL, 'feed', 1, ?, ?, ?)",
-    )
-    .run(position.get()?.p ?? 0, JSON.stringify(data), now);
-  return { id: Number(info.lastInsertRowid) };
+  return db.transaction(async (tx) => {
+    const last = await tx
+      .selectFrom('offers')
+      .select((eb) => eb.fn.max('position').as('p'))
+      .where('kind', '=', 'feed')
+      .executeTakeFirst();
+    return tx
+      .insertInto('offers')
+      .values({
+        seed_key: null,
+        kind: 'feed',
+        active: 1,
+        position: (last?.p ?? -1) + 1,
+        data: JSON.stringify(data),
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+  });
+}
+
+/**
+ * A consistent copy of a live SQLite database, taken with SQLite's online backup while the
+ * server keeps writing. PostgreSQL has its own tools for this.
+ */
+export async function backupDatabase(db: Db, file: string): Promise<string> {
+  if (!db.sqlite) {
+    throw new AdminError(
+      'backup copies a SQLite file; for PostgreSQL use pg_dump (see server/README.md)',
+    );
+  }
+  const target = resolve(file);
+  if (existsSync(target)) throw new AdminError(`${target} already exists; choose a new file`);
+  const { totalPages } = await db.sqlite.backup(target);
+  return `Backed up ${totalPages} pages to ${target}`;
+}
+
+/** Forgets used nonces older than the retention now, in the same batches the server uses. */
+export async function pruneNonces(db: Db, retentionDays: number, now: number): Promise<string> {
+  const store = new Store(db, {
+    waitMs: 0,
+    maxPointsPerPlay: 0,
+    now: () => now,
+    nonceRetentionMs: retentionDays * 24 * 3600 * 1000,
+  });
+  return `Forgot ${await store.pruneNonces()} used nonces older than ${retentionDays} days`;
 }
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -245,7 +270,9 @@ export const USAGE = `Usage: npm run admin -- <command>
   set-wait <code> <seconds>               no attempts left and <seconds> still to wait
   set-country <code> <name>
   set-verified <code> <0|1>
-  add-offer <name> <link>                 adds an offer to the offer feed`;
+  add-offer <name> <link>                 adds an offer to the offer feed
+  backup <file>                           consistent copy of the live SQLite database
+  prune-nonces <days>                     forget used nonces older than <days> now`;
 
 function whole(text: string | undefined, what: string): number {
   if (text === undefined || !/^\d+$/.test(text))
@@ -260,13 +287,17 @@ function arg(args: readonly string[], index: number, what: string): string {
 }
 
 /** Carries out one command line and gives back what to print. */
-export function runAdminCommand(db: Db, args: readonly string[], now: number = Date.now()): string {
+export async function runAdminCommand(
+  db: Db,
+  args: readonly string[],
+  now: number = Date.now(),
+): Promise<string> {
   const [command, ...rest] = args;
   const code = (): string => arg(rest, 0, '<code>');
   const show = (value: unknown): string => JSON.stringify(value, null, 2);
   switch (command) {
     case 'users': {
-      const users = listUsers(db, now);
+      const users = await listUsers(db, now);
       if (users.length === 0) return 'No users yet.';
       const head =
         'id  code      points      attempts  wait(s)  status   verified  country  device';
@@ -286,34 +317,38 @@ export function runAdminCommand(db: Db, args: readonly string[], now: number = D
       return [head, ...lines].join('\n');
     }
     case 'block':
-      return show(blockUser(db, code(), now));
+      return show(await blockUser(db, code(), now));
     case 'unblock':
-      return show(unblockUser(db, code(), now));
+      return show(await unblockUser(db, code(), now));
     case 'payout-status': {
       const id = whole(arg(rest, 0, '<payoutId>'), 'The payout id');
       const status = arg(rest, 1, '<status>');
       const note = rest.length > 2 ? rest.slice(2).join(' ') : undefined;
-      return show(setPayoutStatus(db, id, status, note, now));
+      return show(await setPayoutStatus(db, id, status, note, now));
     }
     case 'payouts':
-      return show(listPayouts(db, code()));
+      return show(await listPayouts(db, code()));
     case 'set-points':
-      return show(setPoints(db, code(), arg(rest, 1, '<points>'), now));
+      return show(await setPoints(db, code(), arg(rest, 1, '<points>'), now));
     case 'set-attempts':
-      return show(setAttempts(db, code(), whole(arg(rest, 1, '<n>'), 'The attempts'), now));
+      return show(await setAttempts(db, code(), whole(arg(rest, 1, '<n>'), 'The attempts'), now));
     case 'set-wait':
-      return show(setWait(db, code(), whole(arg(rest, 1, '<seconds>'), 'The seconds'), now));
+      return show(await setWait(db, code(), whole(arg(rest, 1, '<seconds>'), 'The seconds'), now));
     case 'set-country':
-      return show(setCountry(db, code(), rest.slice(1).join(' '), now));
+      return show(await setCountry(db, code(), rest.slice(1).join(' '), now));
     case 'set-verified': {
       const flag = arg(rest, 1, '<0|1>');
       if (flag !== '0' && flag !== '1') throw new AdminError('set-verified takes 0 or 1');
-      return show(setVerified(db, code(), flag === '1', now));
+      return show(await setVerified(db, code(), flag === '1', now));
     }
     case 'add-offer': {
-      const { id } = addOffer(db, arg(rest, 0, '<name>'), arg(rest, 1, '<link>'), now);
+      const { id } = await addOffer(db, arg(rest, 0, '<name>'), arg(rest, 1, '<link>'), now);
       return `Added feed offer ${id}`;
     }
+    case 'backup':
+      return backupDatabase(db, arg(rest, 0, '<file>'));
+    case 'prune-nonces':
+      return pruneNonces(db, whole(arg(rest, 0, '<days>'), 'The days'), now);
     case undefined:
     case 'help':
     case '--help':

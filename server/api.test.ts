@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { TestBackend } from './testSupport';
-import { at, startTestBackend } from './testSupport';
+import { at, countRows, startTestBackend } from './testSupport';
 
 const USER_KEYS = [
   'id',
@@ -387,7 +387,7 @@ describe('bad requests', () => {
       });
       expect(reply).toMatch(/^HTTP\/1\.1 408 /);
       await expect.poll(() => own.logs.some((l) => l.startsWith('POST /api/login 4'))).toBe(true);
-      expect(own.server.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 0 });
+      expect(await countRows(own.server.db, 'users')).toBe(0);
     } finally {
       await own.close();
     }

@@ -31,11 +31,15 @@ import type { Seed } from './seed';
 import { applySeed, readSeed } from './seed';
 import { deviceHeader, masked, verifySignature } from './signing';
 import { resolveInside, sendFile } from './static';
-import type { UserRow } from './store';
+import { startNoncePruner } from './noncePruner';
+import type { PayoutRow, UserRow } from './store';
 import { Store } from './store';
 
 export interface ServerOptions {
-  dbPath: string;
+  /** The SQLite file; used unless `databaseUrl` is given. */
+  dbPath?: string;
+  /** A "postgres://…" address: the store lives in that PostgreSQL database instead. */
+  databaseUrl?: string;
   port?: number;
   host?: string;
   apiKey: string;
@@ -85,7 +89,7 @@ interface Context {
 
 interface Route {
   method: 'GET' | 'POST';
-  handle(ctx: Context): Answer;
+  handle(ctx: Context): Answer | Promise<Answer>;
 }
 
 function queryCode(url: URL): string {
@@ -124,8 +128,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const staticDir = options.staticDir;
   const hasClient = staticDir !== undefined && existsSync(staticDir);
 
-  const db = openDatabase(options.dbPath);
-  applySeed(db, options.seed ?? readSeed(), now());
+  const target = options.databaseUrl ?? options.dbPath;
+  if (target === undefined) throw new Error('startServer needs dbPath or databaseUrl');
+  const db = await openDatabase(target, log);
+  try {
+    await applySeed(db, options.seed ?? readSeed(), now());
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   const store = new Store(db, {
     waitMs: waitSeconds * 1000,
     maxPointsPerPlay: Math.round(maxPoints * 1000),
@@ -141,17 +152,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
    * player (often a voucher code), and the code that names the user is public, so the notes go
    * only to the user's own device; anyone else reads them as null.
    */
-  const payoutsFor = (user: UserRow, req: IncomingMessage): Record<string, unknown>[] => {
+  const payoutsFor = (
+    user: UserRow,
+    payouts: readonly PayoutRow[],
+    req: IncomingMessage,
+  ): Record<string, unknown>[] => {
     const own = store.isOwnDevice(user, deviceHeader(req.headers));
-    return store
-      .payouts(user.id)
-      .map((payout) => ({ ...payoutJson(payout), note: own ? payout.note : null }));
+    return payouts.map((payout) => ({ ...payoutJson(payout), note: own ? payout.note : null }));
   };
 
   const routes: Record<string, Route> = {
     '/api/login': {
       method: 'POST',
-      handle: ({ raw }) => {
+      handle: async ({ raw }) => {
         const deviceId = member(parseJsonObject(raw), 'device_id');
         if (deviceId === null || deviceId === undefined) {
           throw new HttpError(400, '"device_id" is required');
@@ -160,31 +173,34 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (deviceId.trim() === '' || deviceId.length > 256) {
           throw new HttpError(400, '"device_id" must be 1 to 256 characters');
         }
-        return [200, { user: userJson(store.login(deviceId)) }];
+        return [200, { user: userJson(await store.login(deviceId)) }];
       },
     },
     '/api/user-data': {
       method: 'GET',
-      handle: ({ url }) => [200, { user: userJson(store.requireUser(queryCode(url))) }],
+      handle: async ({ url }) => [200, { user: userJson(await store.requireUser(queryCode(url))) }],
     },
     '/api/settings': {
       method: 'GET',
-      handle: () => [200, { settings: settingsJson(store.settings(), base) }],
+      handle: async () => [200, { settings: settingsJson(await store.settings(), base) }],
     },
     '/api/redeem-options': {
       method: 'GET',
-      handle: () => [200, { redeem_options: store.redeemOptions().map(redeemOptionJson) }],
+      handle: async () => [
+        200,
+        { redeem_options: (await store.redeemOptions()).map(redeemOptionJson) },
+      ],
     },
     '/api/user-payouts': {
       method: 'GET',
-      handle: ({ req, url }) => {
-        const user = store.requireUser(queryCode(url));
-        return [200, { payouts: payoutsFor(user, req) }];
+      handle: async ({ req, url }) => {
+        const user = await store.requireUser(queryCode(url));
+        return [200, { payouts: payoutsFor(user, await store.payouts(user.id), req) }];
       },
     },
     '/api/create-payout': {
       method: 'POST',
-      handle: ({ req, raw }) => {
+      handle: async ({ req, raw }) => {
         const body = parseJsonObject(raw);
         const points = member(body, 'points');
         if (typeof points !== 'number' || !Number.isSafeInteger(points)) {
@@ -194,7 +210,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (image !== undefined && image !== null && typeof image !== 'string') {
           throw new HttpError(400, '"image" must be a string or null');
         }
-        const payout = store.createPayout(
+        const payout = await store.createPayout(
           {
             referralCode: bodyCode(body),
             rewardName: requireString(body, 'reward_name'),
@@ -209,9 +225,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     '/api/process-referral': {
       method: 'POST',
-      handle: ({ req, raw }) => {
+      handle: async ({ req, raw }) => {
         const body = parseJsonObject(raw);
-        store.processReferral(
+        await store.processReferral(
           bodyCode(body),
           requireString(body, 'referred_from', MAX_CODE_LENGTH),
           deviceHeader(req.headers),
@@ -226,7 +242,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         // The signed body of the GET is the query as a JSON object.
         const text = `{"referral_code":${JSON.stringify(code)}}`;
         const proof = verifySignature(req.headers, '/api/remaining-time', text, apiKey);
-        return store.signed(proof, code, (user) => [
+        return store.signed(proof, code, ({ user }): Answer => [
           200,
           { remaining_time: store.remainingSeconds(user), number_of_attempts: user.attempts },
         ]);
@@ -234,9 +250,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     '/api/start-timer': {
       method: 'POST',
-      handle: ({ raw }) => [
+      handle: async ({ raw }) => [
         200,
-        { remaining_time: store.startTimer(bodyCode(parseJsonObject(raw))) },
+        { remaining_time: await store.startTimer(bodyCode(parseJsonObject(raw))) },
       ],
     },
     '/api/reset-attempts': {
@@ -244,9 +260,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       handle: (ctx) => {
         const proof = verifySignature(ctx.req.headers, '/api/reset-attempts', ctx.raw, apiKey);
         const code = bodyCode(parseJsonObject(ctx.raw));
-        return store.signed(proof, code, (user) => [
+        return store.signed(proof, code, async (locked): Promise<Answer> => [
           200,
-          { message: 'Attempts reset', number_of_attempts: store.resetAttempts(user) },
+          { message: 'Attempts reset', number_of_attempts: await store.resetAttempts(locked) },
         ]);
       },
     },
@@ -257,33 +273,37 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         const body = parseJsonObject(ctx.raw);
         const code = bodyCode(body);
         const pointsWon = requireString(body, 'points_won', 32);
-        return store.signed(proof, code, (user) => [200, store.completeAttempt(user, pointsWon)]);
+        return store.signed(proof, code, async (locked): Promise<Answer> => [
+          200,
+          await store.completeAttempt(locked, pointsWon),
+        ]);
       },
     },
     '/api/offers': {
       method: 'GET',
-      handle: ({ url }) => {
-        const user = store.requireUser(queryCode(url));
-        return [200, offerFeedAnswer(store, base, user.referral_code)];
+      handle: async ({ url }) => {
+        const user = await store.requireUser(queryCode(url));
+        return [200, offerFeedAnswer(await store.offers('feed'), base, user.referral_code)];
       },
     },
     '/api/cpabuild-offers': {
       method: 'GET',
-      handle: () => [200, cpaAnswer(store, base)],
+      handle: async () => [200, cpaAnswer(await store.offers('cpa'), base)],
     },
     '/api/all-data': {
       method: 'GET',
-      handle: ({ req, url }) => {
-        const user = store.requireUser(queryCode(url));
+      handle: async ({ req, url }) => {
+        const view = await store.playerView(queryCode(url));
+        const { user } = view;
         return [
           200,
           {
             user_data: userJson(user),
-            settings: settingsJson(store.settings(), base),
-            redeem_options: store.redeemOptions().map(redeemOptionJson),
-            user_payouts: { payouts: payoutsFor(user, req) },
-            offers: offerFeedAnswer(store, base, user.referral_code),
-            cpabuild_offers: cpaAnswer(store, base),
+            settings: settingsJson(view.settings, base),
+            redeem_options: view.redeemOptions.map(redeemOptionJson),
+            user_payouts: { payouts: payoutsFor(user, view.payouts, req) },
+            offers: offerFeedAnswer(view.feedOffers, base, user.referral_code),
+            cpabuild_offers: cpaAnswer(view.cpaOffers, base),
           },
         ];
       },
@@ -329,7 +349,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         raw = await readBody(req, bodyLimit);
         requireJsonContentType(req);
       }
-      const [status, body] = route.handle({ req, url, raw });
+      const [status, body] = await route.handle({ req, url, raw });
       sendJson(res, status, body);
       return status;
     } catch (error) {
@@ -351,7 +371,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   };
 
-  const handlePage = (req: IncomingMessage, res: ServerResponse, url: URL): number => {
+  const handlePage = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+  ): Promise<number> => {
     const method = req.method ?? 'GET';
     if (method !== 'GET' && method !== 'HEAD') {
       sendHtml(res, 405, notFoundPage(), method);
@@ -365,7 +389,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return 200;
       }
     } else if (path === '/pages/privacy' || path === '/pages/terms') {
-      const s = store.settings();
+      const s = await store.settings();
       const html =
         path === '/pages/privacy'
           ? privacyPage(s.site_name, s.contact)
@@ -373,7 +397,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sendHtml(res, 200, html, method);
       return 200;
     } else if (/^\/offer\/\d{1,12}$/.test(path)) {
-      const offer = store.offer(Number(path.slice('/offer/'.length)));
+      const offer = await store.offer(Number(path.slice('/offer/'.length)));
       if (offer) {
         sendHtml(res, 200, offerPage(offer), method);
         return 200;
@@ -425,21 +449,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           res.destroy();
         });
     } else {
-      try {
-        done(handlePage(req, res, url));
-      } catch (error) {
-        log(
-          `error on ${req.method} ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`,
-        );
-        if (!res.headersSent) sendHtml(res, 500, notFoundPage(), 'GET');
-        else res.destroy();
-      }
+      handlePage(req, res, url)
+        .then(done)
+        .catch((error: unknown) => {
+          log(
+            `error on ${req.method} ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`,
+          );
+          if (!res.headersSent) sendHtml(res, 500, notFoundPage(), 'GET');
+          else res.destroy();
+        });
     }
   });
 
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (error) => {
+      void db.close();
+      reject(error);
+    });
     server.listen(options.port ?? 0, host, () => {
       server.off('error', reject);
       resolve();
@@ -449,6 +476,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const url = `http://${hostForAddress(host)}:${port}`;
   base = (options.publicUrl ?? url).replace(/\/+$/, '');
 
+  const pruner = startNoncePruner(store, log);
+
   let closing: Promise<void> | undefined;
   return {
     url,
@@ -457,9 +486,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     store,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        pruner.stop();
         server.close(() => {
-          db.close();
-          resolve();
+          void pruner.idle().then(() => db.close().then(resolve, resolve));
         });
         server.closeAllConnections();
       });

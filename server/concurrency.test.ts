@@ -35,7 +35,7 @@ describe('parallel requests of one player', () => {
 
   it('parallel payouts never take the balance below zero', async () => {
     const p = await backend.newPlayer();
-    setPoints(backend.server.db, p.code, '1200');
+    await setPoints(backend.server.db, p.code, '1200');
     const answers = await Promise.all(
       Array.from({ length: 20 }, () =>
         backend.devicePost(

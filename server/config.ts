@@ -11,6 +11,8 @@ export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 export interface BackendConfig {
   apiKey: string;
   dbPath: string;
+  /** A "postgres://…" address from BRAMBLO_DATABASE_URL; when set, the store lives there. */
+  databaseUrl: string | undefined;
   port: number;
   waitSeconds: number;
   maxPointsPerPlay: number;
@@ -42,6 +44,26 @@ export function databasePath(
 ): string {
   const given = env.BRAMBLO_DB?.trim();
   return given ? resolve(given) : join(root, 'data', 'bramblo.sqlite');
+}
+
+/** BRAMBLO_DATABASE_URL when it names a PostgreSQL database; a mistyped one stops the start. */
+export function databaseUrl(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string | undefined {
+  const given = env.BRAMBLO_DATABASE_URL?.trim();
+  if (!given) return undefined;
+  if (!/^postgres(ql)?:\/\/\S+$/.test(given)) {
+    throw new Error('BRAMBLO_DATABASE_URL must be a postgres:// address');
+  }
+  return given;
+}
+
+/** Where the store lives: the PostgreSQL address when one is set, else the SQLite file. */
+export function databaseTarget(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  root: string = REPO_ROOT,
+): string {
+  return databaseUrl(env) ?? databasePath(env, root);
 }
 
 function integer(name: string, text: string | undefined, fallback: number, max: number): number {
@@ -90,6 +112,7 @@ export function loadConfig(
   return {
     apiKey,
     dbPath: databasePath(env, root),
+    databaseUrl: databaseUrl(env),
     port: integer('PORT', env.PORT, 8080, 65535),
     waitSeconds: integer('BRAMBLO_WAIT_SECONDS', env.BRAMBLO_WAIT_SECONDS, 3600, 365 * 24 * 3600),
     maxPointsPerPlay: maxThousandths / 1000,

@@ -2,39 +2,90 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { openDatabase } from './db';
+import { MIGRATIONS } from './migrations';
+import type { TestDatabase } from './testDatabase';
+import { freshTestDatabase, testEngine } from './testDatabase';
+import { rowsOf } from './testSupport';
 
-let dir: string;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'bramblo-db-'));
-});
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+describe.runIf(testEngine() === 'sqlite')('the SQLite file', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'bramblo-db-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-describe('the database file', () => {
-  it('is created in a new folder in WAL mode, and reopening it keeps its rows', () => {
+  it('is created in a new folder in WAL mode, and reopening it keeps its rows', async () => {
     const path = join(dir, 'nested', 'bramblo.sqlite');
-    const first = openDatabase(path);
-    expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
-    const version = first.pragma('user_version', { simple: true });
-    expect(version).toBeGreaterThan(0);
-    first
-      .prepare(
-        "INSERT INTO users (device_id, referral_code, attempts, created_at) VALUES ('d', 'C', 5, 0)",
-      )
-      .run();
-    first.close();
+    const first = await openDatabase(path);
+    expect(first.sqlite?.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(first.sqlite?.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    await rowsOf(
+      first,
+      "INSERT INTO users (device_id, referral_code, attempts, created_at) VALUES ('d', 'C', 5, 0)",
+    );
+    await first.close();
 
-    const again = openDatabase(path);
+    const again = await openDatabase(path);
     try {
-      expect(again.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(again.pragma('user_version', { simple: true })).toBe(version);
-      expect(again.prepare('SELECT referral_code FROM users').all()).toEqual([
+      expect(again.sqlite?.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(again.sqlite?.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+      expect(await rowsOf(again, 'SELECT referral_code FROM users')).toEqual([
         { referral_code: 'C' },
       ]);
     } finally {
-      again.close();
+      await again.close();
+    }
+  });
+});
+
+describe(`the ${testEngine()} database`, () => {
+  let database: TestDatabase;
+  beforeEach(async () => {
+    database = await freshTestDatabase();
+  });
+  afterEach(() => database.dispose());
+
+  it('keeps ids and millisecond times as numbers', async () => {
+    // SQLite serves one process per file, whose waits block its thread: only PostgreSQL is
+    // opened by several connections of this process at once.
+    if (database.engine === 'postgres') {
+      const opened = await Promise.all([1, 2, 3, 4].map(() => openDatabase(database.target)));
+      await Promise.all(opened.map((db) => db.close()));
+    }
+    const db = await openDatabase(database.target);
+    try {
+      await rowsOf(
+        db,
+        "INSERT INTO users (device_id, referral_code, attempts, created_at) VALUES ('d', 'C', 5, 1736942400000)",
+      );
+      expect(await rowsOf(db, 'SELECT id, created_at, points FROM users')).toEqual([
+        { id: 1, created_at: 1736942400000, points: 0 },
+      ]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('rolls a failed transaction back and refuses a second use of a nonce', async () => {
+    const db = await openDatabase(database.target);
+    try {
+      await expect(
+        db.transaction(async (tx) => {
+          await tx.insertInto('nonces').values({ nonce: 'n1', seen_at: 1 }).execute();
+          throw new Error('refused');
+        }),
+      ).rejects.toThrow('refused');
+      expect(await rowsOf(db, 'SELECT nonce FROM nonces')).toEqual([]);
+      await db.kysely.insertInto('nonces').values({ nonce: 'n1', seen_at: 1 }).execute();
+      await expect(
+        sql`INSERT INTO nonces (nonce, seen_at) VALUES ('n1', 2)`.execute(db.kysely),
+      ).rejects.toThrow(/unique|primary key/i);
+    } finally {
+      await db.close();
     }
   });
 });

@@ -2,102 +2,209 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
+import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import pg from 'pg';
 
-export type Db = Database.Database;
+import type { Engine } from './migrations';
+import { MIGRATIONS } from './migrations';
+import type { Schema } from './schema';
 
-/**
- * Schema steps in order; PRAGMA user_version records how many have run, so an existing file is
- * brought forward at start and a new one is built from scratch with the same steps.
- */
-const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    device_id TEXT NOT NULL UNIQUE,
-    referral_code TEXT NOT NULL UNIQUE,
-    points INTEGER NOT NULL DEFAULT 0 CHECK (points >= 0),
-    referral_points INTEGER NOT NULL DEFAULT 0 CHECK (referral_points >= 0),
-    country TEXT NOT NULL DEFAULT '',
-    number_of_referrals INTEGER NOT NULL DEFAULT 0,
-    has_referred INTEGER NOT NULL DEFAULT 0,
-    referred_from TEXT,
-    payouts_number INTEGER NOT NULL DEFAULT 0,
-    status TEXT NOT NULL DEFAULT 'active',
-    is_verified INTEGER NOT NULL DEFAULT 0,
-    attempts INTEGER NOT NULL CHECK (attempts >= 0),
-    first_attempt_completed INTEGER NOT NULL DEFAULT 0,
-    wait_until INTEGER,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE settings (
-    key TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  );
-  CREATE TABLE redeem_options (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    minimum_points INTEGER NOT NULL CHECK (minimum_points > 0),
-    amount TEXT NOT NULL,
-    message TEXT,
-    image_url TEXT,
-    active INTEGER NOT NULL DEFAULT 1,
-    position INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  );
-  -- Payouts find their option by name, so names must be unique among the options on offer.
-  CREATE UNIQUE INDEX redeem_options_active_name ON redeem_options (name) WHERE active = 1;
-  CREATE TABLE offers (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    seed_key TEXT UNIQUE,
-    kind TEXT NOT NULL CHECK (kind IN ('feed', 'cpa')),
-    active INTEGER NOT NULL DEFAULT 1,
-    position INTEGER NOT NULL DEFAULT 0,
-    data TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE payouts (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users (id),
-    reward_name TEXT NOT NULL,
-    amount TEXT NOT NULL,
-    points INTEGER NOT NULL,
-    pay_to TEXT NOT NULL,
-    status TEXT NOT NULL DEFAULT 'pending',
-    note TEXT,
-    image TEXT,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE INDEX payouts_by_user ON payouts (user_id, id);
-  CREATE TABLE nonces (
-    nonce TEXT PRIMARY KEY,
-    seen_at INTEGER NOT NULL
-  ) WITHOUT ROWID;
-  CREATE INDEX nonces_by_age ON nonces (seen_at);
-  `,
-];
+export type { Engine } from './migrations';
 
-export function openDatabase(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  // WAL lets the admin command line write while the server runs; the busy timeout makes the
-  // two wait for each other instead of failing.
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
-  migrate(db);
+/** Queries run through this, inside or outside a transaction. */
+export type Executor = Kysely<Schema>;
+
+/** The store's database, whichever engine holds it. */
+export interface Db {
+  readonly engine: Engine;
+  readonly kysely: Kysely<Schema>;
+  /** The SQLite file's own handle (for its online backup); undefined on PostgreSQL. */
+  readonly sqlite: Database.Database | undefined;
+  /**
+   * Runs `work` in one transaction: committed when it resolves, rolled back when it throws. On
+   * SQLite it takes the write lock up front (BEGIN IMMEDIATE), so every change is serialised, even
+   * against the admin command line; on PostgreSQL it is READ COMMITTED with row locks taken by the
+   * work (see `lockRow`), and a deadlock or serialisation failure runs the work again, so the work
+   * must not have effects outside the database. Transactions do not nest.
+   */
+  transaction<T>(work: (tx: Executor) => Promise<T>): Promise<T>;
+  /** A transaction that no other process runs at the same time: schema steps and the seed. */
+  setupTransaction<T>(work: (tx: Executor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+const POSTGRES_URL = /^postgres(ql)?:\/\//;
+
+export function isPostgresUrl(target: string): boolean {
+  return POSTGRES_URL.test(target);
+}
+
+/** Opens a SQLite file path or a "postgres://…" address and brings its schema up to date. */
+export async function openDatabase(
+  target: string,
+  log: (line: string) => void = () => {},
+): Promise<Db> {
+  const db = isPostgresUrl(target) ? openPostgres(target, log) : openSqlite(openSqliteFile(target));
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   return db;
 }
 
-function migrate(db: Db): void {
-  const step = db.transaction(() => {
-    const version = Number(db.pragma('user_version', { simple: true }));
-    for (let i = version; i < MIGRATIONS.length; i++) {
-      db.exec(MIGRATIONS[i] ?? '');
-    }
-    if (version < MIGRATIONS.length) db.pragma(`user_version = ${MIGRATIONS.length}`);
+/** The SQLite file itself, with the settings the server and the admin command line share. */
+export function openSqliteFile(path: string): Database.Database {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const handle = new Database(path);
+  // WAL lets the admin command line write while the server runs; the busy timeout makes the
+  // two wait for each other instead of failing.
+  handle.pragma('journal_mode = WAL');
+  handle.pragma('busy_timeout = 5000');
+  handle.pragma('foreign_keys = ON');
+  handle.pragma('synchronous = NORMAL');
+  return handle;
+}
+
+/**
+ * better-sqlite3 behind Kysely, keeping each prepared statement: the store sends the same few
+ * texts over and over, and preparing is a good part of a short query's cost.
+ */
+function cachedStatements(handle: Database.Database): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
+  return {
+    close: () => handle.close(),
+    get inTransaction() {
+      return handle.inTransaction;
+    },
+    prepare(text) {
+      let statement = cache.get(text);
+      if (!statement) {
+        statement = handle.prepare(text);
+        if (cache.size < 1000) cache.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+const BEGIN_IMMEDIATE = CompiledQuery.raw('BEGIN IMMEDIATE');
+const COMMIT = CompiledQuery.raw('COMMIT');
+const ROLLBACK = CompiledQuery.raw('ROLLBACK');
+
+function openSqlite(handle: Database.Database): Db {
+  const kysely = new Kysely<Schema>({
+    dialect: new SqliteDialect({ database: cachedStatements(handle) }),
   });
-  step.immediate();
+  const transaction = <T>(work: (tx: Executor) => Promise<T>): Promise<T> =>
+    // Kysely's SQLite driver has one connection and hands it out under a lock, so the whole
+    // transaction runs alone on it.
+    kysely.connection().execute(async (conn) => {
+      await conn.executeQuery(BEGIN_IMMEDIATE);
+      try {
+        const result = await work(conn);
+        await conn.executeQuery(COMMIT);
+        return result;
+      } catch (error) {
+        if (handle.inTransaction) await conn.executeQuery(ROLLBACK);
+        throw error;
+      }
+    });
+  return {
+    engine: 'sqlite',
+    kysely,
+    sqlite: handle,
+    transaction,
+    setupTransaction: transaction,
+    close: () => kysely.destroy(),
+  };
+}
+
+const INT8_OID = 20;
+/** Deadlock detected, serialisation failure: the transaction can simply run again. */
+const RETRY_CODES = new Set(['40P01', '40001']);
+const RETRIES = 5;
+// Any constant both the server and the admin command line use; it names the setup lock.
+const SETUP_LOCK = 738_201;
+
+function pgCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
+  return typeof error.code === 'string' ? error.code : undefined;
+}
+
+function openPostgres(url: string, log: (line: string) => void): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    // Ids, points and times are BIGINT columns whose values stay far below 2^53.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID && format !== 'binary'
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+    },
+  });
+  // An idle connection that the server drops must not take the process with it.
+  pool.on('error', (error) => log(`database connection lost: ${error.message}`));
+  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const transaction = async <T>(work: (tx: Executor) => Promise<T>): Promise<T> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await kysely.transaction().execute(work);
+      } catch (error) {
+        const code = pgCode(error);
+        if (attempt >= RETRIES || code === undefined || !RETRY_CODES.has(code)) throw error;
+      }
+    }
+  };
+  return {
+    engine: 'postgres',
+    kysely,
+    sqlite: undefined,
+    transaction,
+    setupTransaction: (work) =>
+      transaction(async (tx) => {
+        await sql`SELECT pg_advisory_xact_lock(${SETUP_LOCK})`.execute(tx);
+        return work(tx);
+      }),
+    close: () => kysely.destroy(),
+  };
+}
+
+/** Takes the row lock of a user for the rest of the transaction (SQLite's lock covers it all). */
+export function forUpdate<Q extends { forUpdate(): Q }>(engine: Engine, query: Q): Q {
+  return engine === 'postgres' ? query.forUpdate() : query;
+}
+
+async function schemaVersion(db: Db, tx: Executor): Promise<number> {
+  if (db.engine === 'sqlite') {
+    const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(tx);
+    return Number(rows[0]?.user_version ?? 0);
+  }
+  await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(tx);
+  const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(tx);
+  return rows[0]?.version ?? 0;
+}
+
+async function setSchemaVersion(db: Db, tx: Executor, from: number, to: number): Promise<void> {
+  if (db.engine === 'sqlite') {
+    await sql.raw(`PRAGMA user_version = ${to}`).execute(tx);
+  } else if (from === 0) {
+    await sql`INSERT INTO schema_version (version) VALUES (${to})`.execute(tx);
+  } else {
+    await sql`UPDATE schema_version SET version = ${to}`.execute(tx);
+  }
+}
+
+/** Runs the steps this database has not had yet, all in one transaction. */
+async function migrate(db: Db): Promise<void> {
+  await db.setupTransaction(async (tx) => {
+    const version = await schemaVersion(db, tx);
+    for (const step of MIGRATIONS.slice(version)) {
+      for (const statement of step.statements(db.engine)) await sql.raw(statement).execute(tx);
+    }
+    if (version < MIGRATIONS.length) await setSchemaVersion(db, tx, version, MIGRATIONS.length);
+  });
 }

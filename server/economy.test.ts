@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { blockUser, setPayoutStatus, setPoints, setWait } from './adminCommands';
 import type { TestBackend } from './testSupport';
-import { at, snapshot, startTestBackend } from './testSupport';
+import { at, countRows, snapshot, startTestBackend } from './testSupport';
 
 let backend: TestBackend;
 
@@ -127,7 +127,7 @@ describe('payouts', () => {
 
   it('deducts the points, records a pending payout and follows the operator status', async () => {
     const p = await backend.newPlayer();
-    setPoints(backend.server.db, p.code, '612.345');
+    await setPoints(backend.server.db, p.code, '612.345');
     const res = await backend.devicePost('/api/create-payout', paypal(p.code), p.deviceId);
     expect(res.status).toBe(201);
     expect(typeof at(res.json, 'message')).toBe('string');
@@ -144,7 +144,7 @@ describe('payouts', () => {
     });
 
     const id = Number(at(res.json, 'payout', 'id'));
-    setPayoutStatus(backend.server.db, id, 'completed', 'Sent to player@example.com');
+    await setPayoutStatus(backend.server.db, id, 'completed', 'Sent to player@example.com');
     const listed = await backend.get(`/api/user-payouts?referral_code=${p.code}`, {
       'X-Device-Id': p.deviceId,
     });
@@ -159,7 +159,7 @@ describe('payouts', () => {
 
   it('an option without a prompt takes "default" as its payment details', async () => {
     const p = await backend.newPlayer();
-    setPoints(backend.server.db, p.code, '2000');
+    await setPoints(backend.server.db, p.code, '2000');
     const res = await backend.devicePost(
       '/api/create-payout',
       {
@@ -178,7 +178,7 @@ describe('payouts', () => {
 
   it('lists payouts oldest first', async () => {
     const p = await backend.newPlayer();
-    setPoints(backend.server.db, p.code, '1000');
+    await setPoints(backend.server.db, p.code, '1000');
     await backend.devicePost('/api/create-payout', paypal(p.code), p.deviceId);
     await backend.devicePost(
       '/api/create-payout',
@@ -203,12 +203,12 @@ describe('payouts', () => {
     ['an unknown player', '600', { referral_code: 'NOPE0000' }, 404],
   ])('refuses %s and changes nothing', async (_name, balance, extra, status) => {
     const p = await backend.newPlayer();
-    setPoints(backend.server.db, p.code, balance);
-    const before = snapshot(backend);
+    await setPoints(backend.server.db, p.code, balance);
+    const before = await snapshot(backend);
     const res = await backend.devicePost('/api/create-payout', paypal(p.code, extra), p.deviceId);
     expect(res.status).toBe(status);
     expect(typeof at(res.json, 'error')).toBe('string');
-    expect(snapshot(backend)).toBe(before);
+    expect(await snapshot(backend)).toBe(before);
   });
 });
 
@@ -234,7 +234,7 @@ describe('referrals', () => {
   it('the two attempts end a running wait', async () => {
     const inviter = await backend.newPlayer();
     const friend = await backend.newPlayer();
-    setWait(backend.server.db, friend.code, 900, backend.now());
+    await setWait(backend.server.db, friend.code, 900, backend.now());
     await backend.devicePost(
       '/api/process-referral',
       { referred_from: inviter.code, referral_code: friend.code },
@@ -252,7 +252,7 @@ describe('referrals', () => {
     ['an empty code', () => '   ', /enter/i],
   ])('refuses %s with a clear error', async (_name, pick, message) => {
     const p = await backend.newPlayer();
-    const before = snapshot(backend);
+    const before = await snapshot(backend);
     const res = await backend.devicePost(
       '/api/process-referral',
       { referred_from: pick(p.code), referral_code: p.code },
@@ -260,7 +260,7 @@ describe('referrals', () => {
     );
     expect(res.status).toBe(400);
     expect(String(at(res.json, 'error'))).toMatch(message);
-    expect(snapshot(backend)).toBe(before);
+    expect(await snapshot(backend)).toBe(before);
   });
 
   it('records the inviting code only once', async () => {
@@ -274,7 +274,7 @@ describe('referrals', () => {
       { referred_from: a.code, referral_code: friend.code },
       friend.deviceId,
     );
-    const before = snapshot(backend);
+    const before = await snapshot(backend);
     const again = await backend.devicePost(
       '/api/process-referral',
       { referred_from: b.code, referral_code: friend.code },
@@ -282,7 +282,7 @@ describe('referrals', () => {
     );
     expect(again.status).toBe(400);
     expect(String(at(again.json, 'error'))).toMatch(/already/i);
-    expect(snapshot(backend)).toBe(before);
+    expect(await snapshot(backend)).toBe(before);
   });
 });
 
@@ -290,15 +290,15 @@ describe('blocked players', () => {
   it('still read their record but can neither play, redeem nor refer', async () => {
     const p = await backend.newPlayer();
     const other = await backend.newPlayer();
-    setPoints(backend.server.db, p.code, '600');
-    blockUser(backend.server.db, p.code);
+    await setPoints(backend.server.db, p.code, '600');
+    await blockUser(backend.server.db, p.code);
     const login = await backend.post('/api/login', { device_id: p.deviceId });
     expect(at(login.json, 'user', 'status')).toBe('blocked');
     expect(
       at((await backend.get(`/api/all-data?referral_code=${p.code}`)).json, 'user_data', 'status'),
     ).toBe('blocked');
 
-    const before = snapshot(backend);
+    const before = await snapshot(backend);
     const refused = [
       await complete(p, '0.010'),
       await backend.devicePost(
@@ -320,7 +320,7 @@ describe('blocked players', () => {
       ),
     ];
     expect(refused.map((r) => r.status)).toEqual([403, 403, 403]);
-    expect(snapshot(backend)).toBe(before);
+    expect(await snapshot(backend)).toBe(before);
   });
 });
 
@@ -367,7 +367,7 @@ describe("spending and referring need the player's own device", () => {
       await backend.newPlayer(),
       await backend.newPlayer(),
     ];
-    setPoints(backend.server.db, p.code, '600');
+    await setPoints(backend.server.db, p.code, '600');
     const json = { 'Content-Type': 'application/json' };
     const attempts: [string, Record<string, string>, string][] = [
       ['no header', json, 'none'],
@@ -376,17 +376,17 @@ describe("spending and referring need the player's own device", () => {
       ['the device in other case', { ...json, 'X-Device-Id': p.deviceId.toUpperCase() }, 'DEVI…'],
     ];
     for (const [name, headers, who] of attempts) {
-      const before = snapshot(backend);
+      const before = await snapshot(backend);
       const res = await backend.post(path, c.body(p, inviter), headers);
       expect(res.status, name).toBe(401);
       expect(typeof at(res.json, 'error'), name).toBe('string');
-      expect(snapshot(backend), name).toBe(before);
+      expect(await snapshot(backend), name).toBe(before);
       expect(backend.logs, name).toContainEqual(
         expect.stringMatching(new RegExp(`^refused ${path}: .+ \\(device ${who}\\)$`)),
       );
     }
     expect(await backend.user(p.code)).toMatchObject(c.before);
-    expect(backend.server.db.prepare('SELECT COUNT(*) AS n FROM payouts').get()).toEqual({ n: 0 });
+    expect(await countRows(backend.server.db, 'payouts')).toBe(0);
     expect(backend.logs.join('\n')).not.toContain(stranger.deviceId);
 
     const own = await backend.devicePost(path, c.body(p, inviter), p.deviceId);
@@ -406,7 +406,7 @@ describe("payout notes are read only on the player's own device", () => {
 
   it.each(reads)('%s', async (path, keys) => {
     const [p, stranger] = [await backend.newPlayer(), await backend.newPlayer()];
-    setPoints(backend.server.db, p.code, '1000');
+    await setPoints(backend.server.db, p.code, '1000');
     for (const note of ['GIFT-7Q2K-99XA', 'Sent to player@example.com']) {
       const body = {
         referral_code: p.code,
@@ -417,7 +417,12 @@ describe("payout notes are read only on the player's own device", () => {
         image: null,
       };
       const res = await backend.devicePost('/api/create-payout', body, p.deviceId);
-      setPayoutStatus(backend.server.db, Number(at(res.json, 'payout', 'id')), 'completed', note);
+      await setPayoutStatus(
+        backend.server.db,
+        Number(at(res.json, 'payout', 'id')),
+        'completed',
+        note,
+      );
     }
     const read = (headers: Record<string, string>) =>
       backend.get(`${path}?referral_code=${p.code}`, headers);

@@ -17,6 +17,7 @@ if (!existsSync(config.staticDir)) {
 
 const server = await startServer({
   dbPath: config.dbPath,
+  ...(config.databaseUrl !== undefined ? { databaseUrl: config.databaseUrl } : {}),
   port: config.port,
   host: '127.0.0.1',
   apiKey: config.apiKey,

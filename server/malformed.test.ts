@@ -11,7 +11,7 @@ let player: { code: string; deviceId: string };
 beforeAll(async () => {
   backend = await startTestBackend();
   player = await backend.newPlayer();
-  setPoints(backend.server.db, player.code, '5000');
+  await setPoints(backend.server.db, player.code, '5000');
 });
 afterAll(() => backend.close());
 
@@ -130,7 +130,7 @@ describe('malformed bodies', () => {
     for (const [path, signed, broken] of endpoints()) {
       await fc.assert(
         fc.asyncProperty(fc.oneof(broken, notAnObject), async (text) => {
-          const before = snapshot(backend);
+          const before = await snapshot(backend);
           // Signed over the very text sent and from the player's device, so a refusal is the
           // body's and not the signature's or the device's.
           const headers = {
@@ -143,7 +143,7 @@ describe('malformed bodies', () => {
           expect(res.status).toBeLessThan(500);
           expect(res.status).not.toBe(401);
           expect(typeof (res.json as { error?: unknown }).error).toBe('string');
-          expect(snapshot(backend)).toBe(before);
+          expect(await snapshot(backend)).toBe(before);
         }),
         { numRuns: 60 },
       );

@@ -1,7 +1,7 @@
 import { isObject } from './http';
 import { formatThousandths } from './points';
 import type { SettingKey } from './seed';
-import type { OfferRow, PayoutRow, RedeemOptionRow, Store, UserRow } from './store';
+import type { OfferRow, PayoutRow, RedeemOptionRow, UserRow } from './store';
 
 /** The player's record, members in the order the client writes them back. */
 export function userJson(user: UserRow): Record<string, unknown> {
@@ -130,19 +130,23 @@ export function cpaOfferJson(row: OfferRow, base: string): Record<string, unknow
   };
 }
 
-export function offerFeedAnswer(store: Store, base: string, code: string): Record<string, unknown> {
+export function offerFeedAnswer(
+  rows: readonly OfferRow[],
+  base: string,
+  code: string,
+): Record<string, unknown> {
   return {
     status: 200,
     message: 'OK',
-    raw_response: { offers: store.offers('feed').map((row) => feedOfferJson(row, base, code)) },
+    raw_response: { offers: rows.map((row) => feedOfferJson(row, base, code)) },
   };
 }
 
-export function cpaAnswer(store: Store, base: string): Record<string, unknown> {
+export function cpaAnswer(rows: readonly OfferRow[], base: string): Record<string, unknown> {
   return {
     status: 200,
     message: 'OK',
-    offers: store.offers('cpa').map((row) => cpaOfferJson(row, base)),
+    offers: rows.map((row) => cpaOfferJson(row, base)),
   };
 }
 

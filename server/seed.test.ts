@@ -1,46 +1,43 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { Db } from './db';
 import { openDatabase } from './db';
 import { applySeed, parseSeed, readSeed } from './seed';
+import type { TestDatabase } from './testDatabase';
+import { freshTestDatabase, testEngine } from './testDatabase';
+import { rowsOf } from './testSupport';
 
-let dir: string;
+let database: TestDatabase;
 let db: Db;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'bramblo-seed-'));
-  db = openDatabase(join(dir, 'seed.sqlite'));
+beforeEach(async () => {
+  database = await freshTestDatabase();
+  db = await openDatabase(database.target);
 });
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+afterEach(async () => {
+  await db.close();
+  await database.dispose();
 });
 
-const rows = (sql: string): unknown[] => db.prepare(sql).all();
+const rows = (text: string): Promise<unknown[]> => rowsOf(db, text);
 
 describe('applying the seed', () => {
-  it('is idempotent: a second start changes nothing, timestamps included', () => {
+  it('is idempotent: a second start changes nothing, timestamps included', async () => {
     const seed = readSeed();
-    applySeed(db, seed, 1_000);
-    const first = [
-      rows('SELECT * FROM settings'),
-      rows('SELECT * FROM redeem_options'),
-      rows('SELECT * FROM offers'),
-    ];
-    applySeed(db, seed, 2_000);
-    expect([
-      rows('SELECT * FROM settings'),
-      rows('SELECT * FROM redeem_options'),
-      rows('SELECT * FROM offers'),
-    ]).toEqual(first);
+    await applySeed(db, seed, 1_000);
+    const read = (): Promise<unknown[][]> =>
+      Promise.all([
+        rows('SELECT * FROM settings ORDER BY key'),
+        rows('SELECT * FROM redeem_options ORDER BY id'),
+        rows('SELECT * FROM offers ORDER BY id'),
+      ]);
+    const first = await read();
+    await applySeed(db, seed, 2_000);
+    expect(await read()).toEqual(first);
   });
 
-  it('a changed seed updates options in place and retires what it dropped', () => {
+  it('a changed seed updates options in place and retires what it dropped', async () => {
     const seed = readSeed();
-    applySeed(db, seed, 1_000);
+    await applySeed(db, seed, 1_000);
     const [kept, ...others] = seed.redeemOptions;
     if (!kept) throw new Error('the seed has no options');
     const changed = {
@@ -48,26 +45,46 @@ describe('applying the seed', () => {
       redeemOptions: [{ ...kept, amount: 'changed' }],
       feedOffers: seed.feedOffers.slice(1),
     };
-    applySeed(db, changed, 2_000);
-    const active = rows('SELECT id, amount, updated_at FROM redeem_options WHERE active = 1');
+    await applySeed(db, changed, 2_000);
+    const active = await rows('SELECT id, amount, updated_at FROM redeem_options WHERE active = 1');
     expect(active).toEqual([{ id: kept.id, amount: 'changed', updated_at: 2_000 }]);
-    expect(rows('SELECT id FROM redeem_options WHERE active = 0')).toHaveLength(others.length);
-    expect(rows("SELECT id FROM offers WHERE active = 1 AND kind = 'feed'")).toHaveLength(
+    expect(await rows('SELECT id FROM redeem_options WHERE active = 0')).toHaveLength(
+      others.length,
+    );
+    expect(await rows("SELECT id FROM offers WHERE active = 1 AND kind = 'feed'")).toHaveLength(
       seed.feedOffers.length - 1,
     );
     // Restoring the full seed brings everything back under the same ids.
-    applySeed(db, seed, 3_000);
-    expect(rows('SELECT id FROM redeem_options WHERE active = 1')).toHaveLength(
+    await applySeed(db, seed, 3_000);
+    expect(await rows('SELECT id FROM redeem_options WHERE active = 1')).toHaveLength(
       seed.redeemOptions.length,
     );
   });
 
-  it('keeps offers the operator added', () => {
-    applySeed(db, readSeed(), 1_000);
-    db.prepare("INSERT INTO offers (kind, data, created_at) VALUES ('feed', '{}', 1)").run();
-    applySeed(db, readSeed(), 2_000);
-    expect(rows('SELECT id FROM offers WHERE seed_key IS NULL AND active = 1')).toHaveLength(1);
+  it('keeps offers the operator added', async () => {
+    await applySeed(db, readSeed(), 1_000);
+    await rows("INSERT INTO offers (kind, data, created_at) VALUES ('feed', '{}', 1)");
+    await applySeed(db, readSeed(), 2_000);
+    expect(await rows('SELECT id FROM offers WHERE seed_key IS NULL AND active = 1')).toHaveLength(
+      1,
+    );
   });
+
+  // One SQLite file serves one server process, so only PostgreSQL sees several starts at once.
+  it.runIf(testEngine() === 'postgres')(
+    'several processes starting at once apply it without clashing',
+    async () => {
+      const others = await Promise.all([1, 2, 3].map(() => openDatabase(database.target)));
+      try {
+        await Promise.all([db, ...others].map((d, i) => applySeed(d, readSeed(), 1_000 + i)));
+      } finally {
+        await Promise.all(others.map((d) => d.close()));
+      }
+      expect(await rows('SELECT id FROM redeem_options WHERE active = 1')).toHaveLength(
+        readSeed().redeemOptions.length,
+      );
+    },
+  );
 });
 
 describe('reading the seed', () => {

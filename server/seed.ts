@@ -131,66 +131,52 @@ function unique(values: readonly (string | number)[], what: string): void {
   }
 }
 
-interface OptionRow {
-  name: string;
-  minimum_points: number;
-  amount: string;
-  message: string | null;
-  image_url: string | null;
-  active: number;
-  position: number;
-}
-
 /**
- * Brings the database in line with the seed. Safe to run at every start: rows are matched by
- * option id and offer key, "updated_at" moves only when an option really changed, and entries
- * dropped from the seed are switched off rather than deleted (payouts still name them).
+ * Brings the database in line with the seed. Safe to run at every start, by several processes at
+ * once: rows are matched by option id and offer key, "updated_at" moves only when an option really
+ * changed, and entries dropped from the seed are switched off rather than deleted (payouts still
+ * name them).
  */
-export function applySeed(db: Db, seed: Seed, now: number): void {
-  const putSetting = db.prepare(
-    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  );
-  const getOption = db.prepare<[number], OptionRow>(
-    'SELECT name, minimum_points, amount, message, image_url, active, position FROM redeem_options WHERE id = ?',
-  );
-  const insertOption = db.prepare(
-    `INSERT INTO redeem_options (id, name, minimum_points, amount, message, image_url, active, position, created_at, updated_at)
-     VALUES (@id, @name, @minimum_points, @amount, @message, @image_url, 1, @position, @now, @now)`,
-  );
-  const updateOption = db.prepare(
-    `UPDATE redeem_options SET name = @name, minimum_points = @minimum_points, amount = @amount,
-       message = @message, image_url = @image_url, active = 1, position = @position, updated_at = @now
-     WHERE id = @id`,
-  );
-  const upsertOffer = db.prepare(
-    `INSERT INTO offers (seed_key, kind, active, position, data, created_at)
-     VALUES (@key, @kind, 1, @position, @data, @now)
-     ON CONFLICT (seed_key) DO UPDATE SET kind = excluded.kind, active = 1,
-       position = excluded.position, data = excluded.data`,
-  );
-
-  db.transaction(() => {
-    for (const key of SETTING_KEYS) putSetting.run(key, seed.settings[key]);
+export async function applySeed(db: Db, seed: Seed, now: number): Promise<void> {
+  await db.setupTransaction(async (tx) => {
+    for (const key of SETTING_KEYS) {
+      await tx
+        .insertInto('settings')
+        .values({ key, value: seed.settings[key] })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })),
+        )
+        .execute();
+    }
 
     const ids = seed.redeemOptions.map((o) => o.id);
-    db.prepare(
-      `UPDATE redeem_options SET active = 0, updated_at = ?
-       WHERE active = 1 AND id NOT IN (${ids.map(() => '?').join(',') || 'NULL'})`,
-    ).run(now, ...ids);
-    seed.redeemOptions.forEach((option, position) => {
+    await tx
+      .updateTable('redeem_options')
+      .set({ active: 0, updated_at: now })
+      .where('active', '=', 1)
+      .$if(ids.length > 0, (q) => q.where('id', 'not in', ids))
+      .execute();
+    for (const [position, option] of seed.redeemOptions.entries()) {
       const row = {
-        id: option.id,
         name: option.name,
         minimum_points: option.minimum_points,
         amount: option.amount,
         message: option.message ?? null,
         image_url: option.image_url ?? null,
+        active: 1,
         position,
-        now,
       };
-      const existing = getOption.get(option.id);
-      if (!existing) insertOption.run(row);
-      else if (
+      const existing = await tx
+        .selectFrom('redeem_options')
+        .select(['name', 'minimum_points', 'amount', 'message', 'image_url', 'active', 'position'])
+        .where('id', '=', option.id)
+        .executeTakeFirst();
+      if (!existing) {
+        await tx
+          .insertInto('redeem_options')
+          .values({ id: option.id, ...row, created_at: now, updated_at: now })
+          .execute();
+      } else if (
         existing.name !== row.name ||
         existing.minimum_points !== row.minimum_points ||
         existing.amount !== row.amount ||
@@ -199,22 +185,46 @@ export function applySeed(db: Db, seed: Seed, now: number): void {
         existing.active !== 1 ||
         existing.position !== position
       ) {
-        updateOption.run(row);
+        await tx
+          .updateTable('redeem_options')
+          .set({ ...row, updated_at: now })
+          .where('id', '=', option.id)
+          .execute();
       }
-    });
+    }
 
     const keys: string[] = [];
-    const put = (kind: 'feed' | 'cpa', list: SeedOffer[]): void => {
-      list.forEach((offer, position) => {
+    const put = async (kind: 'feed' | 'cpa', list: SeedOffer[]): Promise<void> => {
+      for (const [position, offer] of list.entries()) {
         keys.push(offer.key);
-        upsertOffer.run({ key: offer.key, kind, position, data: JSON.stringify(offer.data), now });
-      });
+        await tx
+          .insertInto('offers')
+          .values({
+            seed_key: offer.key,
+            kind,
+            active: 1,
+            position,
+            data: JSON.stringify(offer.data),
+            created_at: now,
+          })
+          .onConflict((oc) =>
+            oc.column('seed_key').doUpdateSet((eb) => ({
+              kind: eb.ref('excluded.kind'),
+              active: 1,
+              position: eb.ref('excluded.position'),
+              data: eb.ref('excluded.data'),
+            })),
+          )
+          .execute();
+      }
     };
-    put('feed', seed.feedOffers);
-    put('cpa', seed.cpaOffers);
-    db.prepare(
-      `UPDATE offers SET active = 0 WHERE seed_key IS NOT NULL
-       AND seed_key NOT IN (${keys.map(() => '?').join(',') || 'NULL'})`,
-    ).run(...keys);
-  }).immediate();
+    await put('feed', seed.feedOffers);
+    await put('cpa', seed.cpaOffers);
+    await tx
+      .updateTable('offers')
+      .set({ active: 0 })
+      .where('seed_key', 'is not', null)
+      .$if(keys.length > 0, (q) => q.where('seed_key', 'not in', keys))
+      .execute();
+  });
 }

@@ -4,6 +4,7 @@ import type { SignedHeaders, TestBackend } from './testSupport';
 import {
   at,
   clientSignature,
+  countRows,
   freshNonce,
   signedHeaders,
   snapshot,
@@ -169,7 +170,7 @@ describe('refused signed requests change nothing', () => {
   it.each(cases)('%s answers 401', async (_name, make) => {
     const p = await backend.newPlayer();
     const { body, headers } = make(p.code, p.deviceId);
-    const before = snapshot(backend);
+    const before = await snapshot(backend);
     const text = JSON.stringify(body);
     const res = await backend.post('/api/complete-attempt', text, {
       'Content-Type': 'application/json; charset=utf-8',
@@ -177,7 +178,7 @@ describe('refused signed requests change nothing', () => {
     });
     expect(res.status).toBe(401);
     expect(typeof at(res.json, 'error')).toBe('string');
-    expect(snapshot(backend)).toBe(before);
+    expect(await snapshot(backend)).toBe(before);
   });
 
   it('a replayed nonce is refused and the play counts once', async () => {
@@ -188,10 +189,10 @@ describe('refused signed requests change nothing', () => {
     };
     const first = await backend.post('/api/complete-attempt', play(p.code), { ...headers });
     expect(at(first.json, 'success')).toBe(true);
-    const before = snapshot(backend);
+    const before = await snapshot(backend);
     const replay = await backend.post('/api/complete-attempt', play(p.code), { ...headers });
     expect(replay.status).toBe(401);
-    expect(snapshot(backend)).toBe(before);
+    expect(await snapshot(backend)).toBe(before);
     expect(await backend.user(p.code)).toMatchObject({
       number_of_attempts: 4,
       total_points: '0.010',
@@ -258,13 +259,13 @@ describe('the used nonces', () => {
     );
     try {
       const p = await own.newPlayer();
-      const count = () =>
-        (own.server.db.prepare('SELECT count(*) AS n FROM nonces').get() as { n: number }).n;
+      const count = (): Promise<number> => countRows(own.server.db, 'nonces');
       for (let i = 0; i < 3; i++) await own.remainingTime(p.code, p.deviceId);
-      expect(count()).toBe(3);
+      expect(await count()).toBe(3);
       own.advance(31 * 24 * 3600);
       await own.remainingTime(p.code, p.deviceId);
-      expect(count()).toBe(left);
+      await own.server.store.pruneNonces();
+      expect(await count()).toBe(left);
     } finally {
       await own.close();
     }

@@ -1,63 +1,16 @@
 import { randomInt } from 'node:crypto';
 
-import type { Db } from './db';
+import type { Db, Executor } from './db';
+import { forUpdate } from './db';
 import { HttpError } from './http';
 import { formatThousandths, parsePointsText } from './points';
+import type { OfferRow, PayoutRow, RedeemOptionRow, UserRow } from './schema';
 import type { SettingKey } from './seed';
 import { SETTING_KEYS } from './seed';
 import type { SignedProof } from './signing';
 import { sameSecret } from './signing';
 
-export interface UserRow {
-  id: number;
-  device_id: string;
-  referral_code: string;
-  points: number;
-  referral_points: number;
-  country: string;
-  number_of_referrals: number;
-  has_referred: number;
-  referred_from: string | null;
-  payouts_number: number;
-  status: string;
-  is_verified: number;
-  attempts: number;
-  first_attempt_completed: number;
-  wait_until: number | null;
-  created_at: number;
-}
-
-export interface RedeemOptionRow {
-  id: number;
-  name: string;
-  minimum_points: number;
-  amount: string;
-  message: string | null;
-  image_url: string | null;
-  active: number;
-  created_at: number;
-  updated_at: number;
-}
-
-export interface PayoutRow {
-  id: number;
-  user_id: number;
-  reward_name: string;
-  amount: string;
-  points: number;
-  pay_to: string;
-  status: string;
-  note: string | null;
-  image: string | null;
-  created_at: number;
-  updated_at: number;
-}
-
-export interface OfferRow {
-  id: number;
-  kind: 'feed' | 'cpa';
-  data: string;
-}
+export type { OfferRow, PayoutRow, RedeemOptionRow, UserRow } from './schema';
 
 export interface StoreOptions {
   waitMs: number;
@@ -71,10 +24,12 @@ export interface StoreOptions {
 /** Attempts a referred player gets, as the referral card promises. */
 export const REFERRAL_ATTEMPTS = 2;
 
+/** Nonces one pruning transaction deletes at most, so requests wait for no long delete. */
+export const NONCE_PRUNE_BATCH = 2000;
+
 // No 0/O or 1/I: players type these codes in from a friend's message.
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const CODE_LENGTH = 8;
-const PRUNE_EVERY_MS = 3600 * 1000;
 
 export function newReferralCode(): string {
   let code = '';
@@ -100,100 +55,77 @@ export interface CreatePayoutInput {
   payTo: string;
 }
 
+/** What one player's screens read, gathered in one go for "/api/all-data". */
+export interface PlayerView {
+  user: UserRow;
+  settings: Record<SettingKey, string>;
+  redeemOptions: RedeemOptionRow[];
+  payouts: PayoutRow[];
+  feedOffers: OfferRow[];
+  cpaOffers: OfferRow[];
+}
+
+/** A user being changed: read under its row lock, inside the request's transaction. */
+export interface LockedUser {
+  tx: Executor;
+  user: UserRow;
+}
+
 /**
- * The play economy over SQLite. Every change runs in one IMMEDIATE transaction, and the
- * conditional updates re-check the balance or the attempts, so a second process writing the same
- * file (the admin command line) cannot make anything be spent twice either.
+ * The play economy, the same on both engines. Every change runs in one transaction of the
+ * database (`Db.transaction`): the player's row is locked first (PostgreSQL; SQLite locks the
+ * whole file) and the updates are conditional on the balance or the attempts as well, so nothing
+ * can be spent twice by parallel requests, other server processes or the admin command line.
  */
 export class Store {
-  private readonly q;
-  private lastPrune = Number.NEGATIVE_INFINITY;
-
   constructor(
     readonly db: Db,
     private readonly options: StoreOptions,
-  ) {
-    this.q = {
-      userByCode: db.prepare<[string], UserRow>('SELECT * FROM users WHERE referral_code = ?'),
-      userByDevice: db.prepare<[string], UserRow>('SELECT * FROM users WHERE device_id = ?'),
-      userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
-      codeTaken: db.prepare<[string], { n: number }>(
-        'SELECT 1 AS n FROM users WHERE referral_code = ?',
-      ),
-      insertUser: db.prepare(
-        `INSERT INTO users (device_id, referral_code, attempts, wait_until, created_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      ),
-      settings: db.prepare<[], { key: string; value: string }>('SELECT key, value FROM settings'),
-      setting: db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?'),
-      options: db.prepare<[], RedeemOptionRow>(
-        'SELECT * FROM redeem_options WHERE active = 1 ORDER BY position, id',
-      ),
-      optionByName: db.prepare<[string], RedeemOptionRow>(
-        'SELECT * FROM redeem_options WHERE active = 1 AND name = ?',
-      ),
-      payouts: db.prepare<[number], PayoutRow>(
-        'SELECT * FROM payouts WHERE user_id = ? ORDER BY id',
-      ),
-      offers: db.prepare<[string], OfferRow>(
-        'SELECT id, kind, data FROM offers WHERE active = 1 AND kind = ? ORDER BY position, id',
-      ),
-      offer: db.prepare<[number], OfferRow>(
-        'SELECT id, kind, data FROM offers WHERE active = 1 AND id = ?',
-      ),
-      useNonce: db.prepare(
-        'INSERT INTO nonces (nonce, seen_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
-      ),
-      pruneNonces: db.prepare('DELETE FROM nonces WHERE seen_at < ?'),
-      spendAttempt: db.prepare(
-        `UPDATE users SET attempts = attempts - 1, points = points + @points,
-           first_attempt_completed = 1,
-           wait_until = CASE WHEN attempts = 1 THEN @waitUntil ELSE wait_until END
-         WHERE id = @id AND attempts > 0`,
-      ),
-      setAttempts: db.prepare('UPDATE users SET attempts = ?, wait_until = ? WHERE id = ?'),
-      startWait: db.prepare('UPDATE users SET wait_until = ? WHERE id = ? AND wait_until IS NULL'),
-      deduct: db.prepare(
-        `UPDATE users SET points = points - @cost, payouts_number = payouts_number + 1
-         WHERE id = @id AND points >= @cost`,
-      ),
-      insertPayout: db.prepare(
-        `INSERT INTO payouts (user_id, reward_name, amount, points, pay_to, status, note, image, created_at, updated_at)
-         VALUES (@userId, @rewardName, @amount, @points, @payTo, 'pending', NULL, @image, @now, @now)`,
-      ),
-      payout: db.prepare<[number | bigint], PayoutRow>('SELECT * FROM payouts WHERE id = ?'),
-      markReferred: db.prepare(
-        `UPDATE users SET has_referred = 1, referred_from = @inviter,
-           attempts = attempts + ${REFERRAL_ATTEMPTS}, wait_until = NULL
-         WHERE id = @id AND has_referred = 0`,
-      ),
-      countReferral: db.prepare(
-        'UPDATE users SET number_of_referrals = number_of_referrals + 1 WHERE id = ?',
-      ),
-    };
+  ) {}
+
+  /** Whether used nonces are forgotten after a retention (otherwise all are kept). */
+  get forgetsNonces(): boolean {
+    return this.options.nonceRetentionMs !== undefined;
+  }
+
+  private get k(): Executor {
+    return this.db.kysely;
   }
 
   private now(): number {
     return this.options.now();
   }
 
-  userByCode(code: string): UserRow | undefined {
-    return this.q.userByCode.get(code);
+  userByCode(code: string, tx: Executor = this.k): Promise<UserRow | undefined> {
+    return tx.selectFrom('users').selectAll().where('referral_code', '=', code).executeTakeFirst();
   }
 
-  requireUser(code: string): UserRow {
-    const user = this.q.userByCode.get(code);
+  async requireUser(code: string, tx: Executor = this.k): Promise<UserRow> {
+    const user = await this.userByCode(code, tx);
     if (!user) throw notFound();
     return user;
+  }
+
+  /** The user named by a code, locked for the rest of the transaction. */
+  lockUser(tx: Executor, code: string): Promise<UserRow | undefined> {
+    return forUpdate(
+      this.db.engine,
+      tx.selectFrom('users').selectAll().where('referral_code', '=', code),
+    ).executeTakeFirst();
   }
 
   /**
    * The user named by a code, when the request comes from that user's device. Their code is
    * public (players share it), so the code alone must not spend points or claim a referral.
    */
-  private requireOwnUser(code: string, deviceId: string | undefined): UserRow {
+  private async requireOwnUser(
+    tx: Executor,
+    code: string,
+    deviceId: string | undefined,
+  ): Promise<UserRow> {
     if (deviceId === undefined) throw new HttpError(401, 'Missing X-Device-Id header');
-    const user = this.requireUser(code);
+    const user = await this.lockUser(tx, code);
+    if (!user) throw notFound();
     if (!this.isOwnDevice(user, deviceId)) {
       throw new HttpError(401, 'Device does not match the user');
     }
@@ -205,9 +137,9 @@ export class Store {
     return deviceId !== undefined && sameSecret(user.device_id, deviceId);
   }
 
-  settings(): Record<SettingKey, string> {
+  async settings(tx: Executor = this.k): Promise<Record<SettingKey, string>> {
     const out = Object.fromEntries(SETTING_KEYS.map((k) => [k, ''])) as Record<SettingKey, string>;
-    for (const row of this.q.settings.all()) {
+    for (const row of await tx.selectFrom('settings').select(['key', 'value']).execute()) {
       if ((SETTING_KEYS as readonly string[]).includes(row.key))
         out[row.key as SettingKey] = row.value;
     }
@@ -215,25 +147,66 @@ export class Store {
   }
 
   /** The attempts of a new or reset player; a broken setting falls back to 5 rather than 0. */
-  playAttempts(): number {
-    const text = this.q.setting.get('number_of_play_attempts')?.value ?? '';
-    return /^\d{1,6}$/.test(text.trim()) ? Number(text.trim()) : 5;
+  async playAttempts(tx: Executor = this.k): Promise<number> {
+    const row = await tx
+      .selectFrom('settings')
+      .select('value')
+      .where('key', '=', 'number_of_play_attempts')
+      .executeTakeFirst();
+    const text = row?.value.trim() ?? '';
+    return /^\d{1,6}$/.test(text) ? Number(text) : 5;
   }
 
-  redeemOptions(): RedeemOptionRow[] {
-    return this.q.options.all();
+  redeemOptions(tx: Executor = this.k): Promise<RedeemOptionRow[]> {
+    return tx
+      .selectFrom('redeem_options')
+      .selectAll()
+      .where('active', '=', 1)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
   }
 
-  payouts(userId: number): PayoutRow[] {
-    return this.q.payouts.all(userId);
+  payouts(userId: number, tx: Executor = this.k): Promise<PayoutRow[]> {
+    return tx
+      .selectFrom('payouts')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute();
   }
 
-  offers(kind: 'feed' | 'cpa'): OfferRow[] {
-    return this.q.offers.all(kind);
+  offers(kind: 'feed' | 'cpa', tx: Executor = this.k): Promise<OfferRow[]> {
+    return tx
+      .selectFrom('offers')
+      .select(['id', 'kind', 'data'])
+      .where('active', '=', 1)
+      .where('kind', '=', kind)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
   }
 
-  offer(id: number): OfferRow | undefined {
-    return this.q.offer.get(id);
+  offer(id: number): Promise<OfferRow | undefined> {
+    return this.k
+      .selectFrom('offers')
+      .select(['id', 'kind', 'data'])
+      .where('active', '=', 1)
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  /** Everything one player's home screen shows. */
+  async playerView(code: string): Promise<PlayerView> {
+    const user = await this.requireUser(code);
+    const [settings, redeemOptions, payouts, feedOffers, cpaOffers] = await Promise.all([
+      this.settings(),
+      this.redeemOptions(),
+      this.payouts(user.id),
+      this.offers('feed'),
+      this.offers('cpa'),
+    ]);
+    return { user, settings, redeemOptions, payouts, feedOffers, cpaOffers };
   }
 
   /** Seconds still to wait; none while attempts are left. */
@@ -247,53 +220,65 @@ export class Store {
     return attempts === 0 ? this.now() + this.options.waitMs : null;
   }
 
-  login(deviceId: string): UserRow {
-    return this.db
-      .transaction((): UserRow => {
-        const existing = this.q.userByDevice.get(deviceId);
+  async login(deviceId: string): Promise<UserRow> {
+    return this.db.transaction(async (tx) => {
+      for (;;) {
+        const existing = await tx
+          .selectFrom('users')
+          .selectAll()
+          .where('device_id', '=', deviceId)
+          .executeTakeFirst();
         if (existing) return existing;
-        let code = newReferralCode();
-        while (this.q.codeTaken.get(code)) code = newReferralCode();
-        const attempts = this.playAttempts();
-        const info = this.q.insertUser.run(
-          deviceId,
-          code,
-          attempts,
-          this.waitFor(attempts),
-          this.now(),
-        );
-        return this.q.userById.get(Number(info.lastInsertRowid)) as UserRow;
-      })
-      .immediate();
+        const attempts = await this.playAttempts(tx);
+        // Another process may create this device's user at the same moment, or pick the same
+        // code: the unique columns decide, and the loop reads the winner or draws again.
+        const created = await tx
+          .insertInto('users')
+          .values({
+            device_id: deviceId,
+            referral_code: newReferralCode(),
+            attempts,
+            wait_until: this.waitFor(attempts),
+            created_at: this.now(),
+          })
+          .onConflict((oc) => oc.doNothing())
+          .returningAll()
+          .executeTakeFirst();
+        if (created) return created;
+      }
+    });
   }
 
   /**
    * Runs a signed request's work in one transaction with the nonce and the device check, so a
    * refused request neither uses up its nonce nor changes anything else.
    */
-  signed<T>(proof: SignedProof, code: string, work: (user: UserRow) => T): T {
-    return this.db
-      .transaction((): T => {
-        const now = this.now();
-        const retention = this.options.nonceRetentionMs;
-        if (retention !== undefined && now - this.lastPrune >= PRUNE_EVERY_MS) {
-          this.q.pruneNonces.run(now - retention);
-          this.lastPrune = now;
-        }
-        if (this.q.useNonce.run(proof.nonce, now).changes === 0) {
-          throw new HttpError(401, 'Nonce already used');
-        }
-        const user = this.q.userByCode.get(code);
-        // One answer for both cases: a caller cannot probe which codes exist.
-        if (!user || !sameSecret(user.device_id, proof.deviceId)) {
-          throw new HttpError(401, 'Device does not match the user');
-        }
-        return work(user);
-      })
-      .immediate();
+  signed<T>(
+    proof: SignedProof,
+    code: string,
+    work: (locked: LockedUser) => Promise<T> | T,
+  ): Promise<T> {
+    return this.db.transaction(async (tx) => {
+      const used = await tx
+        .insertInto('nonces')
+        .values({ nonce: proof.nonce, seen_at: this.now() })
+        .onConflict((oc) => oc.doNothing())
+        .returning('nonce')
+        .executeTakeFirst();
+      if (!used) throw new HttpError(401, 'Nonce already used');
+      const user = await this.lockUser(tx, code);
+      // One answer for both cases: a caller cannot probe which codes exist.
+      if (!user || !sameSecret(user.device_id, proof.deviceId)) {
+        throw new HttpError(401, 'Device does not match the user');
+      }
+      return work({ tx, user });
+    });
   }
 
-  completeAttempt(user: UserRow, pointsWon: string): CompleteAttemptAnswer {
+  async completeAttempt(
+    { tx, user }: LockedUser,
+    pointsWon: string,
+  ): Promise<CompleteAttemptAnswer> {
     if (user.status === 'blocked') throw blocked();
     const refuse = (error: string): CompleteAttemptAnswer => ({
       success: false,
@@ -308,37 +293,55 @@ export class Store {
       );
     }
     if (user.attempts <= 0) return refuse('No attempts left');
-    const done = this.q.spendAttempt.run({
-      id: user.id,
-      points,
-      waitUntil: this.now() + this.options.waitMs,
-    });
-    if (done.changes === 0) return refuse('No attempts left');
+    const waitUntil = this.now() + this.options.waitMs;
+    const done = await tx
+      .updateTable('users')
+      .set((eb) => ({
+        attempts: eb('attempts', '-', 1),
+        points: eb('points', '+', points),
+        first_attempt_completed: 1,
+        wait_until: eb
+          .case()
+          .when('attempts', '=', 1)
+          .then(waitUntil)
+          .else(eb.ref('wait_until'))
+          .end(),
+      }))
+      .where('id', '=', user.id)
+      .where('attempts', '>', 0)
+      .returning(['attempts', 'points'])
+      .executeTakeFirst();
+    if (!done) return refuse('No attempts left');
     return {
       success: true,
-      newAttempts: user.attempts - 1,
-      total_points: formatThousandths(user.points + points),
+      newAttempts: done.attempts,
+      total_points: formatThousandths(done.points),
     };
   }
 
   /** The wait starts when the last attempt is spent; this only starts one that is missing. */
-  startTimer(code: string): number {
-    return this.db
-      .transaction((): number => {
-        const user = this.requireUser(code);
-        if (user.status === 'blocked') throw blocked();
-        if (user.attempts > 0) {
-          throw new HttpError(409, 'Attempts are still available', {
-            number_of_attempts: user.attempts,
-          });
-        }
-        this.q.startWait.run(this.now() + this.options.waitMs, user.id);
-        return this.remainingSeconds(this.q.userById.get(user.id) as UserRow);
-      })
-      .immediate();
+  startTimer(code: string): Promise<number> {
+    return this.db.transaction(async (tx) => {
+      const user = await this.lockUser(tx, code);
+      if (!user) throw notFound();
+      if (user.status === 'blocked') throw blocked();
+      if (user.attempts > 0) {
+        throw new HttpError(409, 'Attempts are still available', {
+          number_of_attempts: user.attempts,
+        });
+      }
+      const started = await tx
+        .updateTable('users')
+        .set({ wait_until: this.now() + this.options.waitMs })
+        .where('id', '=', user.id)
+        .where('wait_until', 'is', null)
+        .returningAll()
+        .executeTakeFirst();
+      return this.remainingSeconds(started ?? user);
+    });
   }
 
-  resetAttempts(user: UserRow): number {
+  async resetAttempts({ tx, user }: LockedUser): Promise<number> {
     if (user.status === 'blocked') throw blocked();
     if (user.attempts > 0) {
       throw new HttpError(409, 'Attempts are still available', {
@@ -349,62 +352,130 @@ export class Store {
     if (remaining > 0) {
       throw new HttpError(409, 'The waiting time is not over yet', { remaining_time: remaining });
     }
-    const attempts = this.playAttempts();
-    this.q.setAttempts.run(attempts, this.waitFor(attempts), user.id);
+    const attempts = await this.playAttempts(tx);
+    await tx
+      .updateTable('users')
+      .set({ attempts, wait_until: this.waitFor(attempts) })
+      .where('id', '=', user.id)
+      .where('attempts', '=', 0)
+      .execute();
     return attempts;
   }
 
-  createPayout(input: CreatePayoutInput, deviceId: string | undefined): PayoutRow {
-    return this.db
-      .transaction((): PayoutRow => {
-        const user = this.requireOwnUser(input.referralCode, deviceId);
-        if (user.status === 'blocked') throw blocked();
-        const option = this.q.optionByName.get(input.rewardName);
-        if (!option) throw new HttpError(400, 'Unknown reward');
-        if (input.points !== option.minimum_points || input.amount !== option.amount) {
-          throw new HttpError(400, 'The reward details do not match the current offer');
-        }
-        if (option.message !== null && input.payTo.trim() === '') {
-          throw new HttpError(400, 'Payment details are required for this reward');
-        }
-        const cost = option.minimum_points * 1000;
-        if (this.q.deduct.run({ id: user.id, cost }).changes === 0) {
-          throw new HttpError(400, 'Not enough points', {
-            total_points: formatThousandths(user.points),
-          });
-        }
-        const info = this.q.insertPayout.run({
-          userId: user.id,
-          rewardName: option.name,
+  createPayout(input: CreatePayoutInput, deviceId: string | undefined): Promise<PayoutRow> {
+    return this.db.transaction(async (tx) => {
+      const user = await this.requireOwnUser(tx, input.referralCode, deviceId);
+      if (user.status === 'blocked') throw blocked();
+      const option = await tx
+        .selectFrom('redeem_options')
+        .selectAll()
+        .where('active', '=', 1)
+        .where('name', '=', input.rewardName)
+        .executeTakeFirst();
+      if (!option) throw new HttpError(400, 'Unknown reward');
+      if (input.points !== option.minimum_points || input.amount !== option.amount) {
+        throw new HttpError(400, 'The reward details do not match the current offer');
+      }
+      if (option.message !== null && input.payTo.trim() === '') {
+        throw new HttpError(400, 'Payment details are required for this reward');
+      }
+      const cost = option.minimum_points * 1000;
+      const paid = await tx
+        .updateTable('users')
+        .set((eb) => ({
+          points: eb('points', '-', cost),
+          payouts_number: eb('payouts_number', '+', 1),
+        }))
+        .where('id', '=', user.id)
+        .where('points', '>=', cost)
+        .returning('id')
+        .executeTakeFirst();
+      if (!paid) {
+        throw new HttpError(400, 'Not enough points', {
+          total_points: formatThousandths(user.points),
+        });
+      }
+      const now = this.now();
+      return tx
+        .insertInto('payouts')
+        .values({
+          user_id: user.id,
+          reward_name: option.name,
           amount: option.amount,
           points: cost,
-          payTo: input.payTo,
+          pay_to: input.payTo,
+          status: 'pending',
+          note: null,
           image: option.image_url,
-          now: this.now(),
-        });
-        return this.q.payout.get(info.lastInsertRowid) as PayoutRow;
-      })
-      .immediate();
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    });
   }
 
-  processReferral(code: string, referredFrom: string, deviceId: string | undefined): void {
-    this.db
-      .transaction(() => {
-        const user = this.requireOwnUser(code, deviceId);
-        if (user.status === 'blocked') throw blocked();
-        const inviterCode = referredFrom.trim().toUpperCase();
-        if (inviterCode === '') throw new HttpError(400, 'Please enter a referral code');
-        if (user.has_referred) throw new HttpError(400, 'You have already used a referral code');
-        if (inviterCode === user.referral_code) {
-          throw new HttpError(400, 'You cannot use your own referral code');
-        }
-        const inviter = this.q.userByCode.get(inviterCode);
-        if (!inviter) throw new HttpError(400, 'This referral code does not exist');
-        if (this.q.markReferred.run({ id: user.id, inviter: inviterCode }).changes === 0) {
-          throw new HttpError(400, 'You have already used a referral code');
-        }
-        this.q.countReferral.run(inviter.id);
-      })
-      .immediate();
+  processReferral(code: string, referredFrom: string, deviceId: string | undefined): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      const user = await this.requireOwnUser(tx, code, deviceId);
+      if (user.status === 'blocked') throw blocked();
+      const inviterCode = referredFrom.trim().toUpperCase();
+      if (inviterCode === '') throw new HttpError(400, 'Please enter a referral code');
+      if (user.has_referred) throw new HttpError(400, 'You have already used a referral code');
+      if (inviterCode === user.referral_code) {
+        throw new HttpError(400, 'You cannot use your own referral code');
+      }
+      const inviter = await this.userByCode(inviterCode, tx);
+      if (!inviter) throw new HttpError(400, 'This referral code does not exist');
+      const marked = await tx
+        .updateTable('users')
+        .set((eb) => ({
+          has_referred: 1,
+          referred_from: inviterCode,
+          attempts: eb('attempts', '+', REFERRAL_ATTEMPTS),
+          wait_until: null,
+        }))
+        .where('id', '=', user.id)
+        .where('has_referred', '=', 0)
+        .returning('id')
+        .executeTakeFirst();
+      if (!marked) throw new HttpError(400, 'You have already used a referral code');
+      await tx
+        .updateTable('users')
+        .set((eb) => ({ number_of_referrals: eb('number_of_referrals', '+', 1) }))
+        .where('id', '=', inviter.id)
+        .execute();
+    });
+  }
+
+  /**
+   * Forgets nonces older than the retention, a bounded batch per transaction so that requests
+   * between the batches are not held up; answers how many were deleted.
+   */
+  async pruneNonces(batch: number = NONCE_PRUNE_BATCH): Promise<number> {
+    const retention = this.options.nonceRetentionMs;
+    if (retention === undefined) return 0;
+    const cutoff = this.now() - retention;
+    let total = 0;
+    for (;;) {
+      const deleted = await this.db.transaction(async (tx) => {
+        const result = await tx
+          .deleteFrom('nonces')
+          .where('nonce', 'in', (eb) =>
+            eb
+              .selectFrom('nonces')
+              .select('nonce')
+              .where('seen_at', '<', cutoff)
+              .orderBy('seen_at')
+              .limit(batch),
+          )
+          .executeTakeFirst();
+        return Number(result.numDeletedRows);
+      });
+      total += deleted;
+      if (deleted < batch) return total;
+      // Let waiting requests in before the next batch.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 }

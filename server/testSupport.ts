@@ -1,14 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
+import { sql } from 'kysely';
+
 import type { RunningServer, ServerOptions } from './app';
 import { startServer } from './app';
+import type { Db } from './db';
+import { freshTestDatabase } from './testDatabase';
 
 export const TEST_KEY = 'TestKey0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTU';
 
@@ -33,8 +34,9 @@ export function at(value: unknown, ...path: (string | number)[]): unknown {
 export interface TestBackend {
   server: RunningServer;
   url: string;
-  dir: string;
   logs: string[];
+  /** Environment that points the admin command line at this backend's database. */
+  adminEnv: Record<string, string>;
   /** The server's clock, which only moves by `advance`. */
   now(): number;
   /** Moves the server's clock forward. */
@@ -128,11 +130,13 @@ async function answer(response: Response): Promise<Answer> {
 }
 
 export async function startTestBackend(options: Partial<ServerOptions> = {}): Promise<TestBackend> {
-  const dir = mkdtempSync(join(tmpdir(), 'bramblo-server-'));
+  const database = await freshTestDatabase();
   let clock = Date.UTC(2025, 0, 15, 12, 0, 0);
   const logs: string[] = [];
   const server = await startServer({
-    dbPath: join(dir, 'test.sqlite'),
+    ...(database.engine === 'sqlite'
+      ? { dbPath: database.target }
+      : { databaseUrl: database.target }),
     apiKey: TEST_KEY,
     waitSeconds: 3600,
     now: () => clock,
@@ -143,8 +147,11 @@ export async function startTestBackend(options: Partial<ServerOptions> = {}): Pr
   const backend: TestBackend = {
     server,
     url,
-    dir,
     logs,
+    adminEnv:
+      database.engine === 'sqlite'
+        ? { BRAMBLO_DB: database.target, BRAMBLO_DATABASE_URL: '' }
+        : { BRAMBLO_DATABASE_URL: database.target },
     now: () => clock,
     advance(seconds) {
       clock += seconds * 1000;
@@ -196,15 +203,28 @@ export async function startTestBackend(options: Partial<ServerOptions> = {}): Pr
     },
     async close() {
       await server.close();
-      rmSync(dir, { recursive: true, force: true });
+      await database.dispose();
     },
   };
   return backend;
 }
 
 /** Every table's rows, to show that a refused request changed nothing at all. */
-export function snapshot(backend: TestBackend): string {
-  const db = backend.server.db;
+export async function snapshot(backend: TestBackend): Promise<string> {
   const tables = ['users', 'payouts', 'nonces', 'settings', 'redeem_options', 'offers'];
-  return JSON.stringify(tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY 1`).all()));
+  const rows = await Promise.all(
+    tables.map((t) => rowsOf(backend.server.db, `SELECT * FROM ${t} ORDER BY 1`)),
+  );
+  return JSON.stringify(rows);
+}
+
+/** The rows of a query text, on either engine. */
+export async function rowsOf(db: Db, text: string): Promise<unknown[]> {
+  return (await sql.raw(text).execute(db.kysely)).rows;
+}
+
+/** How many rows a table holds. */
+export async function countRows(db: Db, table: string): Promise<number> {
+  const rows = await rowsOf(db, `SELECT count(*) AS n FROM ${table}`);
+  return Number(at(rows, 0, 'n'));
 }

@@ -1,0 +1,85 @@
+import type { Generated, Selectable } from 'kysely';
+
+/**
+ * The tables as the query layer sees them. Flags are 0/1 integers and times milliseconds since
+ * the epoch on both engines, so rows read the same from SQLite and PostgreSQL.
+ */
+export interface Schema {
+  users: UsersTable;
+  settings: SettingsTable;
+  redeem_options: RedeemOptionsTable;
+  offers: OffersTable;
+  payouts: PayoutsTable;
+  nonces: NoncesTable;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  device_id: string;
+  referral_code: string;
+  points: Generated<number>;
+  referral_points: Generated<number>;
+  country: Generated<string>;
+  number_of_referrals: Generated<number>;
+  has_referred: Generated<number>;
+  referred_from: string | null;
+  payouts_number: Generated<number>;
+  status: Generated<string>;
+  is_verified: Generated<number>;
+  attempts: number;
+  first_attempt_completed: Generated<number>;
+  wait_until: number | null;
+  created_at: number;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface RedeemOptionsTable {
+  id: number;
+  name: string;
+  minimum_points: number;
+  amount: string;
+  message: string | null;
+  image_url: string | null;
+  active: Generated<number>;
+  position: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OffersTable {
+  id: Generated<number>;
+  seed_key: string | null;
+  kind: 'feed' | 'cpa';
+  active: Generated<number>;
+  position: Generated<number>;
+  data: string;
+  created_at: number;
+}
+
+export interface PayoutsTable {
+  id: Generated<number>;
+  user_id: number;
+  reward_name: string;
+  amount: string;
+  points: number;
+  pay_to: string;
+  status: Generated<string>;
+  note: string | null;
+  image: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface NoncesTable {
+  nonce: string;
+  seen_at: number;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type RedeemOptionRow = Selectable<RedeemOptionsTable>;
+export type PayoutRow = Selectable<PayoutsTable>;
+export type OfferRow = Pick<Selectable<OffersTable>, 'id' | 'kind' | 'data'>;
