@@ -4,6 +4,7 @@ import type { Db, Executor } from './db';
 import { forUpdate } from './db';
 import { HttpError } from './http';
 import { formatThousandths, parsePointsText } from './points';
+import { creditPlay, linkReferral } from './referralEarnings';
 import type { OfferRow, PayoutRow, RedeemOptionRow, UserRow } from './schema';
 import type { SettingKey } from './seed';
 import { SETTING_KEYS } from './seed';
@@ -312,6 +313,7 @@ export class Store {
       .returning(['attempts', 'points'])
       .executeTakeFirst();
     if (!done) return refuse('No attempts left');
+    await creditPlay(tx, user, points, this.now());
     return {
       success: true,
       newAttempts: done.attempts,
@@ -440,6 +442,7 @@ export class Store {
         .returning('id')
         .executeTakeFirst();
       if (!marked) throw new HttpError(400, 'You have already used a referral code');
+      await linkReferral(this.db, tx, user, inviter.id, this.now());
       await tx
         .updateTable('users')
         .set((eb) => ({ number_of_referrals: eb('number_of_referrals', '+', 1) }))
