@@ -32,6 +32,9 @@ import { applySeed, readSeed } from './seed';
 import { deviceHeader, masked, verifySignature } from './signing';
 import { resolveInside, sendFile } from './static';
 import { startNoncePruner } from './noncePruner';
+import { operatorConsole } from './operator/console';
+import type { PostbackSettings } from './postbacks';
+import { DEFAULT_POINTS_PER_OFFER, handlePostback } from './postbacks';
 import type { PayoutRow, UserRow } from './store';
 import { Store } from './store';
 
@@ -62,6 +65,10 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** How long one request may take to arrive in full, headers and body (default 15 s). */
   requestTimeoutMs?: number;
+  /** Offer sources that may report completions under /postback/; none by default. */
+  postbacks?: PostbackSettings;
+  /** How long an operator's console log-in lasts (default 8 hours). */
+  operatorSessionMs?: number;
 }
 
 export interface RunningServer {
@@ -146,6 +153,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       : {}),
   });
   let base = '';
+  const postbacks = options.postbacks ?? { sources: {}, pointsPerOffer: DEFAULT_POINTS_PER_OFFER };
+  const adminConsole = operatorConsole({
+    db,
+    now,
+    log,
+    behindTls: options.publicUrl?.startsWith('https://') === true,
+    ...(options.operatorSessionMs !== undefined ? { sessionMs: options.operatorSessionMs } : {}),
+  });
 
   /**
    * The user's payouts as a request may see them. A note carries what the operator sends the
@@ -441,7 +456,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const done = (status: number): void => {
       log(`${req.method} ${url.pathname} ${status} ${Math.round(performance.now() - started)}ms`);
     };
-    if (url.pathname.startsWith('/api/')) {
+    const operatorSide = url.pathname.startsWith('/postback/')
+      ? handlePostback(req, res, url, { db, settings: postbacks, now, log, bodyLimit })
+      : url.pathname === '/admin' || url.pathname.startsWith('/admin/')
+        ? adminConsole.handle(req, res, url)
+        : undefined;
+    if (operatorSide) {
+      operatorSide.then(done).catch((error: unknown) => {
+        log(`error on ${req.method} ${url.pathname}: ${String(error)}`);
+        if (!res.headersSent) sendJson(res, 500, { error: 'Internal server error' });
+        else res.destroy();
+      });
+    } else if (url.pathname.startsWith('/api/')) {
       handleApi(req, res, url)
         .then(done)
         .catch((error: unknown) => {

@@ -28,6 +28,8 @@ const server = await startServer({
   ...(config.nonceRetentionDays !== undefined
     ? { nonceRetentionDays: config.nonceRetentionDays }
     : {}),
+  postbacks: config.postbacks,
+  operatorSessionMs: Math.max(1, config.operatorSessionHours) * 3600 * 1000,
   log: (line) => console.log(line),
 }).catch((error: unknown) => {
   console.error(`Bramblo cannot start: ${error instanceof Error ? error.message : String(error)}`);
