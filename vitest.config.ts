@@ -8,6 +8,9 @@ if (!postgresUrl && process.env.BRAMBLO_REQUIRE_PG === '1') {
   throw new Error('BRAMBLO_REQUIRE_PG=1 but BRAMBLO_TEST_PG_URL names no PostgreSQL server');
 }
 const backendTests = 'server/**/*.test.ts';
+// Tests of one engine's own matters; every other backend test runs on both.
+const sqliteOnly = ['server/sqliteFile.test.ts'];
+const postgresOnly = ['server/severalProcesses.test.ts'];
 
 // Unit and component tests. Component tests opt into a DOM with `// @vitest-environment jsdom`.
 export default defineConfig({
@@ -21,15 +24,17 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}', backendTests, 'tools/**/*.test.ts'],
+          exclude: postgresOnly,
         },
       },
       ...(postgresUrl
         ? [
             {
-              extends: true,
+              extends: true as const,
               test: {
                 name: 'postgres',
                 include: [backendTests],
+                exclude: sqliteOnly,
                 env: { BRAMBLO_TEST_ENGINE: 'postgres' },
               },
             },

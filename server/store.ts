@@ -125,7 +125,11 @@ export class Store {
     deviceId: string | undefined,
   ): Promise<UserRow> {
     if (deviceId === undefined) throw new HttpError(401, 'Missing X-Device-Id header');
-    const user = await this.lockUser(tx, code);
+    return this.ownUser(await this.lockUser(tx, code), deviceId);
+  }
+
+  private ownUser(user: UserRow | undefined, deviceId: string | undefined): UserRow {
+    if (deviceId === undefined) throw new HttpError(401, 'Missing X-Device-Id header');
     if (!user) throw notFound();
     if (!this.isOwnDevice(user, deviceId)) {
       throw new HttpError(401, 'Device does not match the user');
@@ -418,16 +422,29 @@ export class Store {
   }
 
   processReferral(code: string, referredFrom: string, deviceId: string | undefined): Promise<void> {
+    const inviterCode = referredFrom.trim().toUpperCase();
     return this.db.transaction(async (tx) => {
-      const user = await this.requireOwnUser(tx, code, deviceId);
+      // Both rows are locked in one statement in id order: two players inviting each other at
+      // the same moment then queue instead of deadlocking.
+      const locked = await forUpdate(
+        this.db.engine,
+        tx
+          .selectFrom('users')
+          .selectAll()
+          .where('referral_code', 'in', [code, inviterCode])
+          .orderBy('id'),
+      ).execute();
+      const user = this.ownUser(
+        locked.find((row) => row.referral_code === code),
+        deviceId,
+      );
       if (user.status === 'blocked') throw blocked();
-      const inviterCode = referredFrom.trim().toUpperCase();
       if (inviterCode === '') throw new HttpError(400, 'Please enter a referral code');
       if (user.has_referred) throw new HttpError(400, 'You have already used a referral code');
       if (inviterCode === user.referral_code) {
         throw new HttpError(400, 'You cannot use your own referral code');
       }
-      const inviter = await this.userByCode(inviterCode, tx);
+      const inviter = locked.find((row) => row.referral_code === inviterCode);
       if (!inviter) throw new HttpError(400, 'This referral code does not exist');
       const marked = await tx
         .updateTable('users')
