@@ -1,5 +1,4 @@
-import type { Db, Executor } from './db';
-import { forUpdate } from './db';
+import type { Executor } from './db';
 import type { UserRow } from './schema';
 
 /** The share the referral screen shows when the setting is missing or is no number. */
@@ -38,20 +37,16 @@ export function referralShare(points: number, percentText: string | undefined): 
 
 /**
  * Records which inviter a newly referred player's plays earn for. On the second edge of a loop
- * (the inviter was referred by this very player) the link earns nothing. The inviter's row is
- * locked so two players naming each other at the same moment cannot both see no loop.
+ * (the inviter was referred by this very player) the link earns nothing. Both rows must be
+ * locked by the caller, so two players naming each other at once queue and the second sees the
+ * first.
  */
 export async function linkReferral(
-  db: Db,
   tx: Executor,
   player: UserRow,
-  inviterId: number,
+  inviter: UserRow,
   now: number,
 ): Promise<void> {
-  const inviter = await forUpdate(
-    db.engine,
-    tx.selectFrom('users').select(['id', 'referred_from']).where('id', '=', inviterId),
-  ).executeTakeFirstOrThrow();
   await tx
     .insertInto('referral_links')
     .values({

@@ -459,7 +459,7 @@ export class Store {
         .returning('id')
         .executeTakeFirst();
       if (!marked) throw new HttpError(400, 'You have already used a referral code');
-      await linkReferral(this.db, tx, user, inviter.id, this.now());
+      await linkReferral(tx, user, inviter, this.now());
       await tx
         .updateTable('users')
         .set((eb) => ({ number_of_referrals: eb('number_of_referrals', '+', 1) }))
