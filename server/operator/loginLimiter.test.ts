@@ -13,21 +13,18 @@ function limiter(): { limiter: LoginLimiter; advance(ms: number): void } {
 }
 
 describe('the failed log-in limit', () => {
-  it.each([
-    [
-      'one address trying many names',
-      (i: number) => ['10.0.0.1', `name${i}`],
-      ['10.0.0.1', 'other'],
-    ],
-    ['many addresses trying one name', (i: number) => [`10.0.0.${i}`, 'Ada'], ['10.9.9.9', 'ada']],
-  ] as const)('stops %s', (_name, attempt, next) => {
+  type Try = readonly [address: string, name: string];
+  it.each<[string, (i: number) => Try, Try]>([
+    ['one address trying many names', (i) => ['10.0.0.1', `name${i}`], ['10.0.0.1', 'other']],
+    ['many addresses trying one name', (i) => [`10.0.0.${i}`, 'Ada'], ['10.9.9.9', 'ada']],
+  ])('stops %s', (_name, attempt, [nextAddress, nextName]) => {
     const { limiter: l } = limiter();
     for (let i = 0; i < MAX_FAILURES; i++) {
       const [address, name] = attempt(i);
       expect(l.retryAfter(address, name)).toBe(0);
       l.fail(address, name);
     }
-    expect(l.retryAfter(...next)).toBe(FAILURE_WINDOW_MS / 1000);
+    expect(l.retryAfter(nextAddress, nextName)).toBe(FAILURE_WINDOW_MS / 1000);
   });
 
   it('lets the oldest failure run out of the window, and a success clears the count', () => {
