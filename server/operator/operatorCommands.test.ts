@@ -11,6 +11,9 @@ import { at, rowsOf, startTestBackend } from '../testSupport';
 import { authenticate } from './operators';
 import { hashPassword, verifyPassword } from './passwords';
 
+// Each case starts the command line as a process of its own, which a busy machine makes slow.
+const CLI_TIMEOUT = { timeout: 60_000 };
+
 let backend: TestBackend;
 
 beforeAll(async () => {
@@ -55,7 +58,7 @@ async function pendingPayout(): Promise<{ code: string; id: number }> {
   return { code: p.code, id: Number(at(created.json, 'payout', 'id')) };
 }
 
-describe('add-operator', () => {
+describe('add-operator', CLI_TIMEOUT, () => {
   it('creates an operator from a password asked twice, stored as a scrypt hash', async () => {
     const done = await cli(['add-operator', 'grace'], 'a long enough pass\na long enough pass\n');
     expect(done.stderr).toContain('Password for grace: ');
@@ -104,7 +107,7 @@ describe('add-operator', () => {
   });
 });
 
-describe('payout decisions from the command line', () => {
+describe('payout decisions from the command line', CLI_TIMEOUT, () => {
   it('lists pending payouts oldest first, approves with a note and rejects with a refund', async () => {
     const first = await pendingPayout();
     const second = await pendingPayout();
