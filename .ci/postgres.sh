@@ -3,7 +3,9 @@
 # on a loopback port only, with its socket in the same folder.
 #   .ci/postgres.sh start DIR   prints the connection URL (postgres://…) on stdout
 #   .ci/postgres.sh stop DIR
+# PG_SERVER_OPTIONS adds server settings; by default fsync is off, as nothing here must survive.
 set -euo pipefail
+options=${PG_SERVER_OPTIONS:--c fsync=off}
 
 action=${1:?start or stop}
 dir=${2:?folder for the cluster}
@@ -34,7 +36,7 @@ case "$action" in
     as_owner "$bindir/initdb" -D "$dir/data" -U bramblo --auth=trust --encoding=UTF8 --no-locale >"$dir/initdb.log" 2>&1 ||
       { cat "$dir/initdb.log" >&2; exit 1; }
     as_owner "$bindir/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
-      -o "-c listen_addresses=127.0.0.1 -p $port -c unix_socket_directories=$dir -c fsync=off -c max_connections=200" \
+      -o "-c listen_addresses=127.0.0.1 -p $port -c unix_socket_directories=$dir -c max_connections=200 $options" \
       start >/dev/null || { cat "$dir/server.log" >&2; exit 1; }
     echo "postgres://bramblo@127.0.0.1:$port/postgres"
     ;;

@@ -1,87 +1,367 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import autocannon from 'autocannon';
+import { REPO_ROOT } from '../server/config';
+import { openDatabase } from '../server/db';
+import type { TestDatabase } from '../server/testDatabase';
+import { createPostgresDatabase } from '../server/testDatabase';
 
-import { setAttempts } from '../server/adminCommands';
-import { startServer } from '../server/app';
-import { canonicalMessage, signMessage } from '../server/signing';
+/**
+ * Throughput of the backend, every figure from this one run: signed plays and "/api/all-data"
+ * per second with p99, for SQLite in one process and PostgreSQL in one and four processes, beside
+ * a bare node:http server answering the same bytes. Each server and each load generator is a
+ * process of its own; the rounds are interleaved and the table shows their medians.
+ *
+ * PostgreSQL: BRAMBLO_BENCH_PG_URL (or BRAMBLO_TEST_PG_URL) names a server to create a database
+ * on; without one, a throwaway cluster is started with .ci/postgres.sh when initdb is installed.
+ * BRAMBLO_BENCH_ROUNDS and BRAMBLO_BENCH_SECONDS set the rounds (5) and seconds per measure (3);
+ * BRAMBLO_BENCH_PROFILE=DIR writes a CPU profile of every server process into DIR.
+ */
 
 const KEY = 'BenchKey00000000000000000000000000000000000000000000000000000000';
-const DEVICE = 'bench-device-0001';
-const LOAD = { connections: 20, duration: 5 } as const;
+const CONNECTIONS = 10;
+/** Players the requests go to in turn: one player alone would queue every play on one row. */
+const PLAYERS = 200;
+const LOADERS_PER_SERVER = 2;
+const PG_PROCESSES = 4;
 
-function report(name: string, result: autocannon.Result): void {
-  const rps = Math.round(result.requests.average);
-  const bad = result.non2xx + result.errors + result.timeouts;
-  console.log(
-    `${name.padEnd(34)} ${String(rps).padStart(7)} req/s   p99 ${result.latency.p99} ms   ` +
-      `(${result.requests.total} requests, ${bad} not 2xx or failed)`,
+const env = process.env;
+const whole = (text: string | undefined, fallback: number): number =>
+  text !== undefined && /^\d+$/.test(text) ? Number(text) : fallback;
+const ROUNDS = whole(env.BRAMBLO_BENCH_ROUNDS, 5);
+const SECONDS = whole(env.BRAMBLO_BENCH_SECONDS, 3);
+const PROFILE_DIR = env.BRAMBLO_BENCH_PROFILE;
+
+type Kind = 'play' | 'read';
+
+interface Running {
+  url: string;
+  child: ChildProcess;
+}
+
+function tsx(file: string, args: string[], extraEnv: Record<string, string>): ChildProcess {
+  const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  return spawn(process.execPath, [...profile, '--import', 'tsx', file, ...args], {
+    cwd: REPO_ROOT,
+    env: { ...env, ...extraEnv },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** Starts a server process and waits for its "… is running at <url>/" line. */
+function startProcess(child: ChildProcess): Promise<Running> {
+  let seen = '';
+  return new Promise((resolve, reject) => {
+    const read = (chunk: Buffer): void => {
+      if (seen.length > 10_000) return;
+      seen += chunk.toString();
+      const match = /is running at (http:\/\/\S+?)\/\s/.exec(seen);
+      if (match?.[1]) resolve({ url: match[1], child });
+    };
+    // Keep draining: the server logs every request.
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${seen}`)));
+  });
+}
+
+function backend(databaseEnv: Record<string, string>): Promise<Running> {
+  return startProcess(
+    tsx(join(REPO_ROOT, 'server', 'main.ts'), [], {
+      PORT: '0',
+      VITE_API_KEY: KEY,
+      BRAMBLO_DB: '',
+      BRAMBLO_DATABASE_URL: '',
+      ...databaseEnv,
+    }),
   );
 }
 
-/** Signed plays and the all-data read under a bounded load on the loopback address. */
-export default async function serverBench(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'bramblo-bench-'));
-  const server = await startServer({ dbPath: join(dir, 'bench.sqlite'), apiKey: KEY, port: 0 });
-  try {
-    const login = await fetch(`${server.url}/api/login`, {
+function stop(running: Running): Promise<void> {
+  if (running.child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    running.child.once('exit', () => resolve());
+    running.child.kill('SIGTERM');
+  });
+}
+
+interface LoadResult {
+  requests: number;
+  seconds: number;
+  p99: number;
+  bad: number;
+}
+
+function load(url: string, kind: Kind, connections: number, seconds: number, players: Player[]) {
+  const job = { url, kind, connections, seconds, players, key: KEY };
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(REPO_ROOT, 'bench', 'benchLoad.ts'), JSON.stringify(job)],
+    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise<LoadResult>((resolve, reject) => {
+    child.once('exit', (status) => {
+      if (status !== 0) reject(new Error(`load generator failed: ${out}`));
+      else resolve(JSON.parse(out.trim().split('\n').pop() ?? '{}') as LoadResult);
+    });
+  });
+}
+
+interface Target {
+  name: string;
+  urls: string[];
+  /** Connections to each process. */
+  connections: number;
+  players: Player[];
+}
+
+interface Player {
+  code: string;
+  device: string;
+}
+
+interface Measure {
+  rps: number;
+  p99: number;
+  bad: number;
+}
+
+/** All processes of a target under load at once; p99 is the worst of its load generators. */
+async function measure(target: Target, kind: Kind, seconds: number): Promise<Measure> {
+  const each = Math.max(1, Math.round(target.connections / LOADERS_PER_SERVER));
+  const results = await Promise.all(
+    target.urls.flatMap((url) =>
+      Array.from({ length: LOADERS_PER_SERVER }, () =>
+        load(url, kind, each, seconds, target.players),
+      ),
+    ),
+  );
+  return {
+    rps: results.reduce((sum, r) => sum + r.requests / r.seconds, 0),
+    p99: Math.max(...results.map((r) => r.p99)),
+    bad: results.reduce((sum, r) => sum + r.bad, 0),
+  };
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+};
+
+/** Players with attempts for the whole run, logged in on the given server. */
+async function benchPlayers(url: string, target: string): Promise<Player[]> {
+  const players: Player[] = [];
+  for (let i = 0; i < PLAYERS; i++) {
+    const device = `bench-device-${String(i).padStart(4, '0')}`;
+    const res = await fetch(`${url}/api/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ device_id: DEVICE }),
+      body: JSON.stringify({ device_id: device }),
     });
-    const { user } = (await login.json()) as { user: { referral_code: string } };
-    const code = user.referral_code;
-    const attempts = 100_000_000;
-    await setAttempts(server.db, code, attempts);
-
-    const body = JSON.stringify({ points_won: '0.010', referral_code: code });
-    const plays = await autocannon({
-      url: server.url,
-      ...LOAD,
-      requests: [
-        {
-          method: 'POST',
-          path: '/api/complete-attempt',
-          // A fresh nonce and signature for every request, as the client makes them.
-          setupRequest: (request) => {
-            const nonce = `${randomBytes(16).toString('base64url')}==`;
-            const signature = signMessage(
-              KEY,
-              canonicalMessage('/api/complete-attempt', body, nonce, KEY),
-            );
-            return {
-              ...request,
-              body,
-              headers: {
-                'content-type': 'application/json; charset=utf-8',
-                'x-api-key': KEY,
-                'x-nonce': nonce,
-                'x-signature': signature,
-                'x-device-id': DEVICE,
-              },
-            };
-          },
-        },
-      ],
-    });
-    report('signed POST /api/complete-attempt', plays);
-    const left = await server.store.userByCode(code);
-    // Requests still in flight when the clock stops are served but not counted by autocannon.
-    console.log(
-      `  attempts spent: ${attempts - (left?.attempts ?? attempts)}, ` +
-        `plays sent: ${plays.requests.sent}, answered 2xx in time: ${plays['2xx']}`,
-    );
-
-    const reads = await autocannon({
-      url: `${server.url}/api/all-data?referral_code=${code}`,
-      ...LOAD,
-    });
-    report('GET /api/all-data', reads);
+    const { user } = (await res.json()) as { user: { referral_code: string } };
+    players.push({ code: user.referral_code, device });
+  }
+  const db = await openDatabase(target);
+  try {
+    await db.kysely
+      .updateTable('users')
+      .set({ attempts: 1_000_000_000, wait_until: null })
+      .execute();
   } finally {
-    await server.close();
+    await db.close();
+  }
+  return players;
+}
+
+/** The real answers' bytes and headers, for the floor to send back. */
+async function recordAnswers(url: string, player: Player, file: string): Promise<void> {
+  const code = player.code;
+  const { canonicalMessage, signMessage } = await import('../server/signing');
+  const body = JSON.stringify({ points_won: '0.001', referral_code: code });
+  const nonce = `${'b'.repeat(22)}==`;
+  const headers = {
+    'content-type': 'application/json; charset=utf-8',
+    'x-api-key': KEY,
+    'x-nonce': nonce,
+    'x-signature': signMessage(KEY, canonicalMessage('/api/complete-attempt', body, nonce, KEY)),
+    'x-device-id': player.device,
+  };
+  const play = await fetch(`${url}/api/complete-attempt`, { method: 'POST', headers, body });
+  const read = await fetch(`${url}/api/all-data?referral_code=${code}`);
+  const keep = (res: Response): Record<string, string> => {
+    const out: Record<string, string> = {};
+    for (const name of ['content-type', 'cache-control', 'access-control-allow-origin']) {
+      const value = res.headers.get(name);
+      if (value !== null) out[name] = value;
+    }
+    out['x-content-type-options'] = 'nosniff';
+    return out;
+  };
+  const answers = {
+    '/api/complete-attempt': { headers: keep(play), body: await play.text() },
+    '/api/all-data': { headers: keep(read), body: await read.text() },
+  };
+  writeFileSync(file, JSON.stringify(answers));
+}
+
+interface Postgres {
+  database: TestDatabase;
+  stopCluster?: () => void;
+}
+
+async function postgres(): Promise<Postgres | undefined> {
+  const given = (env.BRAMBLO_BENCH_PG_URL ?? env.BRAMBLO_TEST_PG_URL)?.trim();
+  if (given) return { database: await createPostgresDatabase(given, 'bramblo_bench') };
+  const script = join(REPO_ROOT, '.ci', 'postgres.sh');
+  const hasInitdb = ['/usr/lib/postgresql/15/bin/initdb', '/usr/local/bin/initdb'].some((p) =>
+    existsSync(p),
+  );
+  if (!hasInitdb) return undefined;
+  // A folder of its own: the cluster's owner cannot enter the bench's private one.
+  const clusterDir = mkdtempSync(join(tmpdir(), 'bramblo-bench-pg-'));
+  // Commits are not flushed one by one, like SQLite's synchronous=NORMAL in WAL mode; the
+  // data files are still written safely.
+  const server = execFileSync(script, ['start', clusterDir], {
+    env: { ...env, PG_SERVER_OPTIONS: '-c synchronous_commit=off' },
+    encoding: 'utf8',
+  }).trim();
+  return {
+    database: await createPostgresDatabase(server, 'bramblo_bench'),
+    stopCluster: () => execFileSync(script, ['stop', clusterDir]),
+  };
+}
+
+export default async function serverBench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'bramblo-bench-'));
+  const running: Running[] = [];
+  let pg: Postgres | undefined;
+  try {
+    const sqliteFile = join(dir, 'bench.sqlite');
+    const sqlite = await backend({ BRAMBLO_DB: sqliteFile });
+    running.push(sqlite);
+    const sqlitePlayers = await benchPlayers(sqlite.url, sqliteFile);
+
+    const answersFile = join(dir, 'answers.json');
+    const [firstPlayer] = sqlitePlayers;
+    if (!firstPlayer) throw new Error('no players');
+    await recordAnswers(sqlite.url, firstPlayer, answersFile);
+    const floor = await startProcess(
+      tsx(join(REPO_ROOT, 'bench', 'floorServer.ts'), [answersFile], {}),
+    );
+    running.push(floor);
+
+    const targets: Target[] = [
+      {
+        name: 'node:http floor (same bytes)',
+        urls: [floor.url],
+        connections: CONNECTIONS,
+        players: sqlitePlayers,
+      },
+      {
+        name: 'SQLite, 1 process',
+        urls: [sqlite.url],
+        connections: CONNECTIONS,
+        players: sqlitePlayers,
+      },
+    ];
+    pg = await postgres();
+    if (pg) {
+      const url = pg.database.target;
+      const first = await backend({ BRAMBLO_DATABASE_URL: url });
+      const rest = await Promise.all(
+        Array.from({ length: PG_PROCESSES - 1 }, () => backend({ BRAMBLO_DATABASE_URL: url })),
+      );
+      running.push(first, ...rest);
+      const players = await benchPlayers(first.url, url);
+      const all = [first, ...rest].map((r) => r.url);
+      targets.push(
+        { name: 'PostgreSQL, 1 process', urls: [first.url], connections: CONNECTIONS, players },
+        { name: 'PostgreSQL, 1 process, 40 conns', urls: [first.url], connections: 40, players },
+        {
+          name: `PostgreSQL, ${PG_PROCESSES} processes`,
+          urls: all,
+          connections: CONNECTIONS,
+          players,
+        },
+      );
+    } else {
+      console.log('PostgreSQL: no server (set BRAMBLO_BENCH_PG_URL or install postgresql-15)');
+    }
+
+    const kinds: Kind[] = ['play', 'read'];
+    for (const target of targets) for (const kind of kinds) await measure(target, kind, 1);
+    const runs = new Map<string, Measure[]>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const target of targets) {
+        for (const kind of kinds) {
+          const key = `${target.name}|${kind}`;
+          runs.set(key, [...(runs.get(key) ?? []), await measure(target, kind, SECONDS)]);
+        }
+      }
+    }
+    const figure = (target: Target, kind: Kind): Measure => {
+      const list = runs.get(`${target.name}|${kind}`) ?? [];
+      return {
+        rps: median(list.map((m) => m.rps)),
+        p99: median(list.map((m) => m.p99)),
+        bad: list.reduce((sum, m) => sum + m.bad, 0),
+      };
+    };
+
+    console.log(
+      `medians of ${ROUNDS} rounds × ${SECONDS} s; ${CONNECTIONS} connections to each process, ` +
+        `${LOADERS_PER_SERVER} load generator processes per server process, ${PLAYERS} players in turn`,
+    );
+    const head = `${'target'.padEnd(34)} ${'conns'.padStart(5)}  ${'plays/s'.padStart(8)} ${'p99'.padStart(6)}  ${'all-data/s'.padStart(10)} ${'p99'.padStart(6)}   failed`;
+    console.log(head);
+    for (const target of targets) {
+      const play = figure(target, 'play');
+      const read = figure(target, 'read');
+      console.log(
+        `${target.name.padEnd(34)} ${String(target.connections * target.urls.length).padStart(5)}  ` +
+          `${Math.round(play.rps).toString().padStart(8)} ${`${play.p99}ms`.padStart(6)}  ` +
+          `${Math.round(read.rps).toString().padStart(10)} ${`${read.p99}ms`.padStart(6)}   ${play.bad + read.bad}`,
+      );
+    }
+
+    const [floorTarget, sqliteTarget, pgOne, , pgMany] = targets;
+    const check = (label: string, value: number, goal: number, unit: string): void => {
+      const shown = unit === '%' ? `${(value * 100).toFixed(0)} %` : `${value.toFixed(2)}×`;
+      const goalShown = unit === '%' ? `${(goal * 100).toFixed(0)} %` : `${goal}×`;
+      console.log(
+        `${label.padEnd(44)} ${shown.padStart(7)}  (target ${goalShown}) ${value >= goal ? 'met' : 'NOT met'}`,
+      );
+    };
+    if (floorTarget && sqliteTarget) {
+      const floorOf = (t: Target, kind: Kind): number =>
+        figure(t, kind).rps / figure(floorTarget, kind).rps;
+      for (const t of [sqliteTarget, pgOne].filter((x) => x !== undefined)) {
+        check(`${t.name}: plays, share of the floor`, floorOf(t, 'play'), 0.4, '%');
+        check(`${t.name}: all-data, share of the floor`, floorOf(t, 'read'), 0.25, '%');
+      }
+    }
+    if (pgOne && pgMany) {
+      for (const kind of kinds) {
+        check(
+          `PostgreSQL ${PG_PROCESSES} processes / 1: ${kind === 'play' ? 'plays' : 'all-data'}`,
+          figure(pgMany, kind).rps / figure(pgOne, kind).rps,
+          2.5,
+          '×',
+        );
+      }
+    }
+  } finally {
+    await Promise.all(running.map(stop));
+    if (pg) {
+      await pg.database.dispose().catch(() => {});
+      pg.stopCluster?.();
+    }
     rmSync(dir, { recursive: true, force: true });
   }
 }

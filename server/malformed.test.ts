@@ -148,7 +148,9 @@ describe('malformed bodies', () => {
         { numRuns: 60 },
       );
     }
-  });
+    // Hundreds of requests, each with two full snapshots: more than the default on a busy
+    // machine, on PostgreSQL above all.
+  }, 60_000);
 
   it('arbitrary query codes never answer 5xx', async () => {
     await fc.assert(

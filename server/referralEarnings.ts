@@ -1,4 +1,5 @@
 import type { Executor } from './db';
+import { prepared } from './preparedQuery';
 import type { UserRow } from './schema';
 
 /** The share the referral screen shows when the setting is missing or is no number. */
@@ -59,6 +60,11 @@ export async function linkReferral(
     .execute();
 }
 
+// Every credited play records itself, so the statement is compiled once.
+const insertPlay = prepared((k, userId: number, points: number, now: number) =>
+  k.insertInto('plays').values({ user_id: userId, points, created_at: now }).returning('id'),
+);
+
 async function earningInviter(tx: Executor, player: UserRow): Promise<number | undefined> {
   if (player.referred_from === null) return undefined;
   const link = await tx
@@ -89,12 +95,8 @@ export async function creditPlay(
   points: number,
   now: number,
 ): Promise<void> {
-  const play = await tx
-    .insertInto('plays')
-    .values({ user_id: player.id, points, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  if (points === 0) return;
+  const [play] = (await insertPlay(tx, player.id, points, now)).rows;
+  if (!play || points === 0 || player.referred_from === null) return;
   const inviterId = await earningInviter(tx, player);
   if (inviterId === undefined) return;
   const setting = await tx

@@ -4,6 +4,7 @@ import type { Db, Executor } from './db';
 import { forUpdate } from './db';
 import { HttpError } from './http';
 import { formatThousandths, parsePointsText } from './points';
+import { prepared } from './preparedQuery';
 import { creditPlay, linkReferral } from './referralEarnings';
 import type { OfferRow, PayoutRow, RedeemOptionRow, UserRow } from './schema';
 import type { SettingKey } from './seed';
@@ -79,10 +80,69 @@ export interface LockedUser {
  * can be spent twice by parallel requests, other server processes or the admin command line.
  */
 export class Store {
+  /** The queries every play and every home screen sends, compiled once. */
+  private readonly q;
+
   constructor(
     readonly db: Db,
     private readonly options: StoreOptions,
-  ) {}
+  ) {
+    const engine = db.engine;
+    this.q = {
+      userByCode: prepared((k, code: string) =>
+        k.selectFrom('users').selectAll().where('referral_code', '=', code),
+      ),
+      lockUser: prepared((k, code: string) =>
+        forUpdate(engine, k.selectFrom('users').selectAll().where('referral_code', '=', code)),
+      ),
+      useNonce: prepared((k, nonce: string, now: number) =>
+        k
+          .insertInto('nonces')
+          .values({ nonce, seen_at: now })
+          .onConflict((oc) => oc.doNothing())
+          .returning('nonce'),
+      ),
+      spendAttempt: prepared((k, id: number, points: number, waitUntil: number) =>
+        k
+          .updateTable('users')
+          .set((eb) => ({
+            attempts: eb('attempts', '-', 1),
+            points: eb('points', '+', points),
+            first_attempt_completed: 1,
+            wait_until: eb
+              .case()
+              .when('attempts', '=', 1)
+              .then(eb.val(waitUntil))
+              .else(eb.ref('wait_until'))
+              .end(),
+          }))
+          .where('id', '=', id)
+          .where('attempts', '>', 0)
+          .returning(['attempts', 'points']),
+      ),
+      settings: prepared((k) => k.selectFrom('settings').select(['key', 'value'])),
+      redeemOptions: prepared((k) =>
+        k
+          .selectFrom('redeem_options')
+          .selectAll()
+          .where('active', '=', 1)
+          .orderBy('position')
+          .orderBy('id'),
+      ),
+      payouts: prepared((k, userId: number) =>
+        k.selectFrom('payouts').selectAll().where('user_id', '=', userId).orderBy('id'),
+      ),
+      offers: prepared((k, kind: 'feed' | 'cpa') =>
+        k
+          .selectFrom('offers')
+          .select(['id', 'kind', 'data'])
+          .where('active', '=', 1)
+          .where('kind', '=', kind)
+          .orderBy('position')
+          .orderBy('id'),
+      ),
+    };
+  }
 
   /** Whether used nonces are forgotten after a retention (otherwise all are kept). */
   get forgetsNonces(): boolean {
@@ -97,8 +157,8 @@ export class Store {
     return this.options.now();
   }
 
-  userByCode(code: string, tx: Executor = this.k): Promise<UserRow | undefined> {
-    return tx.selectFrom('users').selectAll().where('referral_code', '=', code).executeTakeFirst();
+  async userByCode(code: string, tx: Executor = this.k): Promise<UserRow | undefined> {
+    return (await this.q.userByCode(tx, code)).rows[0];
   }
 
   async requireUser(code: string, tx: Executor = this.k): Promise<UserRow> {
@@ -108,11 +168,8 @@ export class Store {
   }
 
   /** The user named by a code, locked for the rest of the transaction. */
-  lockUser(tx: Executor, code: string): Promise<UserRow | undefined> {
-    return forUpdate(
-      this.db.engine,
-      tx.selectFrom('users').selectAll().where('referral_code', '=', code),
-    ).executeTakeFirst();
+  async lockUser(tx: Executor, code: string): Promise<UserRow | undefined> {
+    return (await this.q.lockUser(tx, code)).rows[0];
   }
 
   /**
@@ -144,7 +201,7 @@ export class Store {
 
   async settings(tx: Executor = this.k): Promise<Record<SettingKey, string>> {
     const out = Object.fromEntries(SETTING_KEYS.map((k) => [k, ''])) as Record<SettingKey, string>;
-    for (const row of await tx.selectFrom('settings').select(['key', 'value']).execute()) {
+    for (const row of (await this.q.settings(tx)).rows) {
       if ((SETTING_KEYS as readonly string[]).includes(row.key))
         out[row.key as SettingKey] = row.value;
     }
@@ -162,34 +219,16 @@ export class Store {
     return /^\d{1,6}$/.test(text) ? Number(text) : 5;
   }
 
-  redeemOptions(tx: Executor = this.k): Promise<RedeemOptionRow[]> {
-    return tx
-      .selectFrom('redeem_options')
-      .selectAll()
-      .where('active', '=', 1)
-      .orderBy('position')
-      .orderBy('id')
-      .execute();
+  async redeemOptions(tx: Executor = this.k): Promise<RedeemOptionRow[]> {
+    return (await this.q.redeemOptions(tx)).rows;
   }
 
-  payouts(userId: number, tx: Executor = this.k): Promise<PayoutRow[]> {
-    return tx
-      .selectFrom('payouts')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('id')
-      .execute();
+  async payouts(userId: number, tx: Executor = this.k): Promise<PayoutRow[]> {
+    return (await this.q.payouts(tx, userId)).rows;
   }
 
-  offers(kind: 'feed' | 'cpa', tx: Executor = this.k): Promise<OfferRow[]> {
-    return tx
-      .selectFrom('offers')
-      .select(['id', 'kind', 'data'])
-      .where('active', '=', 1)
-      .where('kind', '=', kind)
-      .orderBy('position')
-      .orderBy('id')
-      .execute();
+  async offers(kind: 'feed' | 'cpa', tx: Executor = this.k): Promise<OfferRow[]> {
+    return (await this.q.offers(tx, kind)).rows;
   }
 
   offer(id: number): Promise<OfferRow | undefined> {
@@ -264,13 +303,8 @@ export class Store {
     work: (locked: LockedUser) => Promise<T> | T,
   ): Promise<T> {
     return this.db.transaction(async (tx) => {
-      const used = await tx
-        .insertInto('nonces')
-        .values({ nonce: proof.nonce, seen_at: this.now() })
-        .onConflict((oc) => oc.doNothing())
-        .returning('nonce')
-        .executeTakeFirst();
-      if (!used) throw new HttpError(401, 'Nonce already used');
+      const used = await this.q.useNonce(tx, proof.nonce, this.now());
+      if (used.rows.length === 0) throw new HttpError(401, 'Nonce already used');
       const user = await this.lockUser(tx, code);
       // One answer for both cases: a caller cannot probe which codes exist.
       if (!user || !sameSecret(user.device_id, proof.deviceId)) {
@@ -299,23 +333,7 @@ export class Store {
     }
     if (user.attempts <= 0) return refuse('No attempts left');
     const waitUntil = this.now() + this.options.waitMs;
-    const done = await tx
-      .updateTable('users')
-      .set((eb) => ({
-        attempts: eb('attempts', '-', 1),
-        points: eb('points', '+', points),
-        first_attempt_completed: 1,
-        wait_until: eb
-          .case()
-          .when('attempts', '=', 1)
-          .then(waitUntil)
-          .else(eb.ref('wait_until'))
-          .end(),
-      }))
-      .where('id', '=', user.id)
-      .where('attempts', '>', 0)
-      .returning(['attempts', 'points'])
-      .executeTakeFirst();
+    const [done] = (await this.q.spendAttempt(tx, user.id, points, waitUntil)).rows;
     if (!done) return refuse('No attempts left');
     await creditPlay(tx, user, points, this.now());
     return {

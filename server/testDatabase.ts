@@ -36,13 +36,21 @@ export async function freshTestDatabase(engine: Engine = testEngine()): Promise<
   }
   const server = testPostgresUrl();
   if (server === undefined) throw new Error('BRAMBLO_TEST_PG_URL is not set');
-  const name = `bramblo_test_${randomBytes(6).toString('hex')}`;
+  return createPostgresDatabase(server, 'bramblo_test');
+}
+
+/** A new, empty database on a PostgreSQL server; dispose drops it again. */
+export async function createPostgresDatabase(
+  server: string,
+  prefix: string,
+): Promise<TestDatabase> {
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
   await onServer(server, `CREATE DATABASE ${name}`);
   const url = new URL(server);
   url.pathname = `/${name}`;
   return {
     target: url.href,
-    engine,
+    engine: 'postgres',
     dispose: () => onServer(server, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
   };
 }

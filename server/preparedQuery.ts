@@ -1,0 +1,54 @@
+import type { Compilable, QueryResult } from 'kysely';
+import { CompiledQuery } from 'kysely';
+
+import type { Executor } from './db';
+
+const MARK = '\u0000bramblo-argument:';
+
+/**
+ * A query built and compiled by Kysely once, then run with new values only. Building and
+ * compiling a query costs more than running a short SQLite statement, and the hot paths send the
+ * same few queries all the time. `build` receives stand-ins for its arguments and must pass them
+ * on as values only (never branch on them); a stand-in that does not end up as a bound parameter
+ * is refused when the query is first compiled.
+ */
+export function prepared<A extends unknown[], R>(
+  build: (k: Executor, ...args: A) => Compilable<R>,
+): (tx: Executor, ...args: A) => Promise<QueryResult<R>> {
+  let compiled: { sql: string; slots: readonly Slot[] } | undefined;
+  return (tx, ...args) => {
+    compiled ??= compile(tx, build);
+    const parameters = compiled.slots.map((slot) =>
+      slot.arg === undefined ? slot.value : args[slot.arg],
+    );
+    return tx.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters));
+  };
+}
+
+interface Slot {
+  arg: number | undefined;
+  value: unknown;
+}
+
+function compile<A extends unknown[], R>(
+  k: Executor,
+  build: (k: Executor, ...args: A) => Compilable<R>,
+): { sql: string; slots: readonly Slot[] } {
+  const count = Math.max(0, build.length - 1);
+  const standIns = Array.from({ length: count }, (_, i) => `${MARK}${i}`) as A;
+  const query = build(k, ...standIns).compile();
+  if (query.sql.includes(MARK))
+    throw new Error(`an argument was written into the SQL: ${query.sql}`);
+  const slots = query.parameters.map((value): Slot => {
+    if (typeof value === 'string' && value.startsWith(MARK)) {
+      return { arg: Number(value.slice(MARK.length)), value: undefined };
+    }
+    return { arg: undefined, value };
+  });
+  for (let i = 0; i < count; i++) {
+    if (!slots.some((slot) => slot.arg === i)) {
+      throw new Error(`argument ${i} is not a parameter of: ${query.sql}`);
+    }
+  }
+  return { sql: query.sql, slots };
+}
