@@ -386,7 +386,12 @@ export function rejectPayout(
 }
 
 export async function listPayouts(db: Db, code: string): Promise<Record<string, unknown>[]> {
-  const user = await lockedUser(db, db.kysely, code);
+  const user = await db.kysely
+    .selectFrom('users')
+    .select('id')
+    .where('referral_code', '=', code.trim().toUpperCase())
+    .executeTakeFirst();
+  if (!user) throw new OperatorError(`No user with referral code "${code}"`);
   const payouts = await db.kysely
     .selectFrom('payouts')
     .selectAll()
