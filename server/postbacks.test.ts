@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { setPoints } from './adminCommands';
+import { blockUser, setPoints } from './adminCommands';
 import type { PostbackReport } from './postbacks';
 import { creditOffer, parsePostback, postbackSettings, reverseOffer } from './postbacks';
 import type { TestBackend } from './testSupport';
@@ -58,6 +58,12 @@ const signed = (r: Record<string, string>): Record<string, string> => ({
 
 function feed(params: Record<string, string>, on: TestBackend = backend) {
   return on.get(`/postback/feed?${new URLSearchParams(params)}`);
+}
+
+/** Every table a report could touch, to show that a refused one changed nothing. */
+async function state(on: TestBackend = backend): Promise<string> {
+  const credits = await rowsOf(on.server.db, 'SELECT * FROM offer_credits ORDER BY 1');
+  return (await snapshot(on)) + JSON.stringify(credits);
 }
 
 async function points(code: string, on: TestBackend = backend): Promise<unknown> {
@@ -207,11 +213,11 @@ describe('refusals change nothing', () => {
     ],
     ['a malformed report', () => signed(report(code, { payout: 'lots' })), 400],
   ])('%s', async (_name, params, status) => {
-    const before = await snapshot(backend);
+    const before = await state();
     const answer = await feed(params());
     expect(answer.status).toBe(status);
     expect(at(answer.json, 'status')).toBe('error');
-    expect(await snapshot(backend)).toBe(before);
+    expect(await state()).toBe(before);
   });
 
   it.each([
@@ -219,23 +225,32 @@ describe('refusals change nothing', () => {
     ['a token where a signature is needed', '/postback/feed', { token: CPA_TOKEN }, 403],
     ['an unknown source', '/postback/other', {}, 404],
   ])('%s', async (_name, path, extra, status) => {
-    const before = await snapshot(backend);
+    const before = await state();
     const answer = await backend.get(
       `${path}?${new URLSearchParams({ ...report(code), ...extra })}`,
     );
     expect(answer.status).toBe(status);
-    expect(await snapshot(backend)).toBe(before);
+    expect(await state()).toBe(before);
+  });
+
+  it('refuses a completion for a blocked player', async () => {
+    const p = await backend.newPlayer();
+    await blockUser(backend.server.db, p.code, backend.now());
+    const before = await state();
+    const answer = await feed(signed(report(p.code)));
+    expect(answer.status).toBe(403);
+    expect(await state()).toBe(before);
   });
 
   it('refuses a source that is not switched on, and an address not on the allow-list', async () => {
     const p = await walled.newPlayer();
-    const before = await snapshot(walled);
+    const before = await state(walled);
     const cpa = await walled.get(`/postback/cpabuild?${new URLSearchParams(report(p.code))}`);
     expect(cpa.status).toBe(404);
     const fromHere = await feed(signed(report(p.code)), walled);
     expect(fromHere.status).toBe(403);
     expect(fromHere.json).toMatchObject({ error: 'Reports are not accepted from this address' });
-    expect(await snapshot(walled)).toBe(before);
+    expect(await state(walled)).toBe(before);
     expect(walled.logs.join('\n')).not.toContain(FEED_SECRET);
   });
 });

@@ -132,10 +132,12 @@ describe('logging in', () => {
     const client = await loggedIn();
     const p = await playerWithPayout();
     backend.advance(8 * 3600);
-    const before = await snapshot(backend);
+    const before = (await snapshot(backend)) + (await countRows(backend.server.db, 'audit_log'));
     const approve = await client.post('/admin/payouts/approve', { id: String(p.id), note: 'X' });
     expect(approve.status).toBe(401);
-    expect(await snapshot(backend)).toBe(before);
+    expect((await snapshot(backend)) + (await countRows(backend.server.db, 'audit_log'))).toBe(
+      before,
+    );
     const page = await client.get('/admin/payouts');
     expect(page.location).toBe('/admin/login');
   });
