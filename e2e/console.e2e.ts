@@ -12,9 +12,11 @@ import { closeBrowser, SCREENSHOT_DIR, sharedBrowser, startApp } from './harness
 const PASSWORD = 'console test password';
 
 const sessions: AppSession[] = [];
+const cspViolations: string[] = [];
 const contexts: BrowserContext[] = [];
 
 afterEach(async () => {
+  expect(cspViolations.splice(0)).toEqual([]);
   for (const context of contexts.splice(0)) await context.close();
   // Second players share the first one's backend, so they close before it.
   for (const app of sessions.reverse()) await app.close();
@@ -46,6 +48,10 @@ async function operatorPage(app: AppSession, name: string): Promise<Page> {
   ).newContext({ viewport: { width: 1200, height: 900 } });
   contexts.push(context);
   const page = await context.newPage();
+  // The pages must work under their own policy: a refused style or script shows up here.
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
+  });
   await page.goto(`${app.url}/admin`);
   await page.getByRole('heading', { name: 'Operator log-in' }).waitFor();
   await page.getByLabel('Name').fill(name);
@@ -123,6 +129,12 @@ describe('the operator console', () => {
     await desk.getByRole('heading', { name: `Player ${code}` }).waitFor();
     expect(await desk.locator('[data-field="points"]').innerText()).toBe('3000.000');
     await desk.screenshot({ path: join(SCREENSHOT_DIR, 'console-player.png') });
+
+    await desk.getByRole('link', { name: 'Dashboard' }).click();
+    await desk
+      .getByRole('img', { name: 'Plays, points credited, offer credits and payouts per day' })
+      .waitFor();
+    await desk.screenshot({ path: join(SCREENSHOT_DIR, 'console-dashboard.png'), fullPage: true });
 
     await desk.getByRole('link', { name: 'Audit' }).click();
     await desk.getByRole('cell', { name: 'payout.reject-refund' }).waitFor();

@@ -112,7 +112,7 @@ export function operatorConsole(options: ConsoleOptions): {
     if (page.cookies) headers['Set-Cookie'] = page.cookies;
     if (page.redirect) headers.Location = page.redirect;
     const body = page.html ?? '';
-    headers['Content-Type'] = 'text/html; charset=utf-8';
+    headers['Content-Type'] ??= 'text/html; charset=utf-8';
     headers['Content-Length'] = String(Buffer.byteLength(body));
     res.writeHead(page.status, headers);
     res.end(method === 'HEAD' ? undefined : body);
@@ -294,13 +294,6 @@ export function operatorConsole(options: ConsoleOptions): {
   const route = async (req: IncomingMessage, url: URL): Promise<Page> => {
     const method = req.method ?? 'GET';
     const path = url.pathname;
-    if (path === '/admin/console.css') {
-      return {
-        status: 200,
-        html: CONSOLE_CSS,
-        headers: { 'Content-Type': 'text/css; charset=utf-8' },
-      };
-    }
     const read = method === 'GET' || method === 'HEAD';
     if (!read && method !== 'POST') {
       return {
@@ -363,19 +356,17 @@ export function operatorConsole(options: ConsoleOptions): {
   return {
     async handle(req, res, url) {
       const method = req.method ?? 'GET';
+      if (url.pathname === '/admin/console.css') {
+        res.writeHead(200, {
+          'Content-Type': 'text/css; charset=utf-8',
+          'Content-Length': String(Buffer.byteLength(CONSOLE_CSS)),
+          'Cache-Control': 'no-cache',
+        });
+        res.end(method === 'HEAD' ? undefined : CONSOLE_CSS);
+        return 200;
+      }
       try {
-        const page = await route(req, url);
-        if (url.pathname === '/admin/console.css') {
-          const css = page.html ?? '';
-          res.writeHead(200, {
-            'Content-Type': 'text/css; charset=utf-8',
-            'Content-Length': String(Buffer.byteLength(css)),
-            'Cache-Control': 'no-cache',
-          });
-          res.end(method === 'HEAD' ? undefined : css);
-          return 200;
-        }
-        return send(res, page, method);
+        return send(res, await route(req, url), method);
       } catch (error) {
         if (error instanceof HttpError) {
           if (error.status === 413) res.setHeader('Connection', 'close');

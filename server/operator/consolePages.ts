@@ -311,7 +311,8 @@ export function dashboardChart(days: readonly DashboardDay[]): string {
       .join('');
     const ticks = days
       .map((d, j) =>
-        j % 7 === 0 || j === days.length - 1
+        // Weekly labels counted back from today, so the last day always has one.
+        (days.length - 1 - j) % 7 === 0
           ? `<text x="${(left + j * barSpace).toFixed(1)}" y="${top + panel + 13}" fill="#5b6b63">${e(d.day.slice(5))}</text>`
           : '',
       )
