@@ -133,6 +133,31 @@ describe('payout decisions from the command line', CLI_TIMEOUT, () => {
     expect(audit.stdout).toContain('"status":"active"');
     expect(audit.stdout).toContain('"status":"blocked"');
   });
+
+  it('keeps the reason of set-points, or says it came from the command line', async () => {
+    const { code } = await pendingPayout();
+    await runAdminCommand(
+      backend.server.db,
+      ['set-points', code, '5', 'lost', 'voucher'],
+      backend.now(),
+    );
+    await runAdminCommand(backend.server.db, ['set-points', code, '6'], backend.now());
+    const rows = await rowsOf(
+      backend.server.db,
+      `SELECT after_json FROM audit_log WHERE subject = 'player ${code}' AND action = 'player.points' ORDER BY id`,
+    );
+    expect(rows.map((r) => JSON.parse(String(at(r, 'after_json'))) as unknown)).toEqual([
+      expect.objectContaining({
+        total_points: '700.000',
+        reason: 'set-points from the command line',
+      }),
+      expect.objectContaining({ total_points: '5.000', reason: 'lost voucher' }),
+      expect.objectContaining({
+        total_points: '6.000',
+        reason: 'set-points from the command line',
+      }),
+    ]);
+  });
 });
 
 describe('password hashes', () => {
