@@ -24,6 +24,7 @@ import { LoginLimiter } from './loginLimiter';
 import type { OperatorScope } from './operations';
 import * as ops from './operations';
 import { authenticate } from './operators';
+import { dummyHash } from './passwords';
 import type { OperatorSession } from './sessions';
 import { DEFAULT_SESSION_MS, endSession, findSession, newToken, startSession } from './sessions';
 
@@ -136,6 +137,8 @@ export function operatorConsole(options: ConsoleOptions): {
   };
 
   const loginForm = (req: IncomingMessage, message?: string, status = 200): Page => {
+    // Ready before the form comes back, so the first unknown name costs what a known one does.
+    void dummyHash();
     const token = newToken();
     return {
       status,
