@@ -160,7 +160,8 @@ describe('refused commands', () => {
   });
 });
 
-describe('the command line', () => {
+// Each case starts a process of its own, which takes seconds on a busy machine.
+describe('the command line', { timeout: 30_000 }, () => {
   it('changes a running server’s database', async () => {
     const p = await backend.newPlayer();
     const { stdout } = await run(

@@ -66,10 +66,12 @@ describe('loadConfig', () => {
         BRAMBLO_WAIT_SECONDS: '60',
         BRAMBLO_MAX_POINTS_PER_PLAY: '0.030',
         BRAMBLO_PUBLIC_URL: 'https://play.example.com/',
+        BRAMBLO_DATABASE_URL: ' postgres://bramblo:pw@db.internal:5432/bramblo ',
       },
       root,
     );
     expect(config).toMatchObject({
+      databaseUrl: 'postgres://bramblo:pw@db.internal:5432/bramblo',
       port: 9090,
       dbPath: resolve('tmp/x.sqlite'),
       waitSeconds: 60,
@@ -96,7 +98,14 @@ describe('loadConfig', () => {
     [{ BRAMBLO_WAIT_SECONDS: '-5' }, /BRAMBLO_WAIT_SECONDS/],
     [{ BRAMBLO_MAX_POINTS_PER_PLAY: '0.0001' }, /BRAMBLO_MAX_POINTS_PER_PLAY/],
     [{ BRAMBLO_PUBLIC_URL: 'ftp://x' }, /BRAMBLO_PUBLIC_URL/],
+    [{ BRAMBLO_DATABASE_URL: 'mysql://secret@db/bramblo' }, /BRAMBLO_DATABASE_URL/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env, root)).toThrow(message);
+  });
+
+  it('never repeats a refused database address, which may hold a password', () => {
+    expect(() => loadConfig({ BRAMBLO_DATABASE_URL: 'postgres:/pw-in-here' }, root)).toThrow(
+      /^BRAMBLO_DATABASE_URL must be a postgres:\/\/ address$/,
+    );
   });
 });
