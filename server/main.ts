@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 
 import { startServer } from './app';
 import { loadConfig } from './config';
+import { batchedLines } from './logLines';
 
 let config;
 try {
@@ -14,6 +15,9 @@ try {
 if (!existsSync(config.staticDir)) {
   console.log('The client is not built (no dist/ folder): run `npm run build` to serve it here.');
 }
+
+const lines = batchedLines((text) => process.stdout.write(text));
+process.once('exit', () => lines.flush());
 
 const server = await startServer({
   dbPath: config.dbPath,
@@ -30,7 +34,7 @@ const server = await startServer({
     : {}),
   postbacks: config.postbacks,
   operatorSessionMs: Math.max(1, config.operatorSessionHours) * 3600 * 1000,
-  log: (line) => console.log(line),
+  log: (line) => lines.log(line),
 }).catch((error: unknown) => {
   console.error(`Bramblo cannot start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);

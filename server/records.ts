@@ -67,23 +67,34 @@ export function payoutJson(payout: PayoutRow): Record<string, unknown> {
 
 type OfferData = Record<string, unknown>;
 
-function offerData(row: OfferRow): OfferData {
-  const parsed: unknown = JSON.parse(row.data);
-  return isObject(parsed) ? parsed : {};
+// Offers change rarely and every home screen sends them all: parse each text once. Keyed by the
+// text itself, so an edited offer is parsed afresh; the callers only read the result.
+const parsedOffers = new Map<string, Readonly<OfferData>>();
+const PARSED_OFFERS_KEPT = 1000;
+
+function offerData(row: OfferRow): Readonly<OfferData> {
+  let data = parsedOffers.get(row.data);
+  if (data === undefined) {
+    const parsed: unknown = JSON.parse(row.data);
+    data = isObject(parsed) ? parsed : {};
+    if (parsedOffers.size >= PARSED_OFFERS_KEPT) parsedOffers.clear();
+    parsedOffers.set(row.data, data);
+  }
+  return data;
 }
 
-function text(data: OfferData, key: string): string | null {
+function text(data: Readonly<OfferData>, key: string): string | null {
   const value = data[key];
   if (value === undefined || value === null) return null;
   return typeof value === 'string' ? value : String(value);
 }
 
-function real(data: OfferData, key: string): number {
+function real(data: Readonly<OfferData>, key: string): number {
   const value = data[key];
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-function mediaAddress(base: string, data: OfferData, key: string): string | null {
+function mediaAddress(base: string, data: Readonly<OfferData>, key: string): string | null {
   const name = text(data, key);
   if (name === null) return null;
   // An operator may give a full address; a bare name is one of the backend's pictures.
