@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { REPO_ROOT } from '../server/config';
@@ -295,6 +295,7 @@ export default async function serverBench(): Promise<void> {
     }
 
     const kinds: Kind[] = ['play', 'read'];
+    const loadBefore = loadavg()[0] ?? 0;
     for (const target of targets) for (const kind of kinds) await measure(target, kind, 1);
     const runs = new Map<string, Measure[]>();
     for (let round = 0; round < ROUNDS; round++) {
@@ -317,6 +318,11 @@ export default async function serverBench(): Promise<void> {
     console.log(
       `medians of ${ROUNDS} rounds × ${SECONDS} s; ${CONNECTIONS} connections to each process, ` +
         `${LOADERS_PER_SERVER} load generator processes per server process, ${PLAYERS} players in turn`,
+    );
+    // Other work on the machine moves every figure; the floor in the same run is the yardstick.
+    console.log(
+      `${cpus().length} CPUs, load average ${loadBefore.toFixed(1)} before and ` +
+        `${(loadavg()[0] ?? 0).toFixed(1)} after the rounds`,
     );
     const head = `${'target'.padEnd(34)} ${'conns'.padStart(5)}  ${'plays/s'.padStart(8)} ${'p99'.padStart(6)}  ${'all-data/s'.padStart(10)} ${'p99'.padStart(6)}   failed`;
     console.log(head);
