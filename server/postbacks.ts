@@ -172,6 +172,7 @@ export function creditOffer(
   now: number,
 ): Promise<Record<string, unknown>> {
   return db.transaction(async (tx) => {
+    // The player's row lock queues parallel reports of the same completion one behind another.
     const user = await forUpdate(
       db.engine,
       tx
@@ -179,33 +180,34 @@ export function creditOffer(
         .select(['id', 'referral_code', 'status'])
         .where('referral_code', '=', report.referralCode.toUpperCase()),
     ).executeTakeFirst();
-    const inserted = user
-      ? await tx
-          .insertInto('offer_credits')
-          .values({
-            source,
-            transaction_id: report.transactionId,
-            user_id: user.id,
-            offer_id: report.offerId,
-            payout: report.payout,
-            points,
-            created_at: now,
-            reversed_at: null,
-          })
-          .onConflict((oc) => oc.columns(['source', 'transaction_id']).doNothing())
-          .returningAll()
-          .executeTakeFirst()
-      : undefined;
-    if (inserted) {
-      if (user?.status === 'blocked') throw new HttpError(403, 'This account is blocked');
+    const inserted =
+      user && user.status !== 'blocked'
+        ? await tx
+            .insertInto('offer_credits')
+            .values({
+              source,
+              transaction_id: report.transactionId,
+              user_id: user.id,
+              offer_id: report.offerId,
+              payout: report.payout,
+              points,
+              created_at: now,
+              reversed_at: null,
+            })
+            .onConflict((oc) => oc.columns(['source', 'transaction_id']).doNothing())
+            .returningAll()
+            .executeTakeFirst()
+        : undefined;
+    if (user && inserted) {
       await tx
         .updateTable('users')
         .set((eb) => ({ points: eb('points', '+', points) }))
-        .where('id', '=', inserted.user_id)
+        .where('id', '=', user.id)
         .execute();
-      return creditAnswer(inserted, user?.referral_code ?? report.referralCode);
+      return creditAnswer(inserted, user.referral_code);
     }
-    const earlier = await tx
+    // A repeat answers as the first report did, whatever has happened to the player since.
+    const first = await tx
       .selectFrom('offer_credits')
       .innerJoin('users', 'users.id', 'offer_credits.user_id')
       .selectAll('offer_credits')
@@ -213,8 +215,9 @@ export function creditOffer(
       .where('source', '=', source)
       .where('transaction_id', '=', report.transactionId)
       .executeTakeFirst();
-    if (earlier) return creditAnswer(earlier, earlier.referral_code);
-    throw new HttpError(404, 'User not found');
+    if (first) return creditAnswer(first, first.referral_code);
+    if (!user) throw new HttpError(404, 'User not found');
+    throw new HttpError(403, 'This account is blocked');
   });
 }
 
