@@ -16,7 +16,7 @@ export function prepared<A extends unknown[], R>(
   build: (k: Executor, ...args: A) => Compilable<R>,
 ): (tx: Executor, ...args: A) => Promise<QueryResult<R>> {
   let compiled: { sql: string; slots: readonly Slot[] } | undefined;
-  return (tx, ...args) => {
+  return async (tx, ...args) => {
     compiled ??= compile(tx, build);
     const parameters = compiled.slots.map((slot) =>
       slot.arg === undefined ? slot.value : args[slot.arg],
