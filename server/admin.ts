@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { AdminError, runAdminCommand } from './adminCommands';
 import { databaseTarget } from './config';
 import { isPostgresUrl, openDatabase } from './db';
+import { secretReader } from './operator/askSecret';
 
 let target: string;
 try {
@@ -25,11 +26,13 @@ const db = await openDatabase(target, (line) => console.error(line)).catch((erro
   );
   process.exit(1);
 });
+const terminal = secretReader();
 try {
-  console.log(await runAdminCommand(db, process.argv.slice(2)));
+  console.log(await runAdminCommand(db, process.argv.slice(2), Date.now(), terminal));
 } catch (error) {
   console.error(error instanceof AdminError ? error.message : String(error));
   process.exitCode = 1;
 } finally {
+  terminal.close();
   await db.close();
 }

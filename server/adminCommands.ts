@@ -1,136 +1,76 @@
 import { existsSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { resolve } from 'node:path';
 
-import type { Updateable } from 'kysely';
-
-import type { Db, Executor } from './db';
-import { formatThousandths, parseOperatorPoints } from './points';
-import { payoutJson } from './records';
-import type { UsersTable } from './schema';
-import { masked } from './signing';
-import type { UserRow } from './store';
+import { auditTrail } from './audit';
+import type { Db } from './db';
+import type { OperatorScope, UserSummary } from './operator/operations';
+import * as ops from './operator/operations';
+import { OperatorError as AdminError, PAYOUT_STATUSES } from './operator/operations';
+import { addOperator } from './operator/operators';
 import { Store } from './store';
 
-/** A command that cannot be carried out; the message is meant for the operator. */
-export class AdminError extends Error {}
+export { OperatorError as AdminError, PAYOUT_STATUSES } from './operator/operations';
+export type { PayoutStatus, UserSummary } from './operator/operations';
 
-export const PAYOUT_STATUSES = ['pending', 'completed', 'rejected'] as const;
-
-export interface UserSummary {
-  id: number;
-  referral_code: string;
-  device: string;
-  total_points: string;
-  attempts: number;
-  wait_seconds: number;
-  status: string;
-  country: string;
-  is_verified: number;
-  number_of_referrals: number;
-  referred_from: string | null;
-  payouts_number: number;
-  created_at: string;
+/** Who the audit trail names for the admin command line: the account that ran it. */
+export function commandLineOperator(): string {
+  let name = process.env.USER ?? '';
+  try {
+    name = userInfo().username;
+  } catch {
+    // no user database entry (some containers); the environment's name will do
+  }
+  return `command line (${name || 'unknown'})`;
 }
 
-function summary(user: UserRow, now: number): UserSummary {
-  return {
-    id: user.id,
-    referral_code: user.referral_code,
-    device: masked(user.device_id),
-    total_points: formatThousandths(user.points),
-    attempts: user.attempts,
-    wait_seconds:
-      user.attempts === 0 && user.wait_until !== null
-        ? Math.max(0, Math.ceil((user.wait_until - now) / 1000))
-        : 0,
-    status: user.status,
-    country: user.country,
-    is_verified: user.is_verified,
-    number_of_referrals: user.number_of_referrals,
-    referred_from: user.referred_from,
-    payouts_number: user.payouts_number,
-    created_at: new Date(user.created_at).toISOString(),
-  };
-}
+const scope = (db: Db, now: number): OperatorScope => ({
+  db,
+  operator: commandLineOperator(),
+  now,
+});
 
-async function userOf(tx: Executor, code: string): Promise<UserRow> {
-  const user = await tx
-    .selectFrom('users')
-    .selectAll()
-    .where('referral_code', '=', code)
-    .executeTakeFirst();
-  if (!user) throw new AdminError(`No user with referral code "${code}"`);
-  return user;
-}
+/** The reason the audit trail gives for set-points when the command line names none. */
+const CLI_POINTS_REASON = 'set-points from the command line';
 
-type UserChange = Updateable<UsersTable>;
-
-/** Applies `change` to the user in one transaction and gives back the user as it is afterwards. */
-function update(db: Db, code: string, now: number, change: UserChange): Promise<UserSummary> {
-  return db.transaction(async (tx) => {
-    const user = await userOf(tx, code);
-    const changed = await tx
-      .updateTable('users')
-      .set(change)
-      .where('id', '=', user.id)
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    return summary(changed, now);
-  });
-}
-
-export async function listUsers(db: Db, now: number = Date.now()): Promise<UserSummary[]> {
-  const users = await db.kysely.selectFrom('users').selectAll().orderBy('id').execute();
-  return users.map((u) => summary(u, now));
+export function listUsers(db: Db, now: number = Date.now()): Promise<UserSummary[]> {
+  return ops.listUsers(db, now);
 }
 
 export function blockUser(db: Db, code: string, now: number = Date.now()): Promise<UserSummary> {
-  return update(db, code, now, { status: 'blocked' });
+  return ops.blockUser(scope(db, now), code);
 }
 
 export function unblockUser(db: Db, code: string, now: number = Date.now()): Promise<UserSummary> {
-  return update(db, code, now, { status: 'active' });
+  return ops.unblockUser(scope(db, now), code);
 }
 
-export async function setPoints(
+export function setPoints(
   db: Db,
   code: string,
   points: string,
   now: number = Date.now(),
+  reason: string = CLI_POINTS_REASON,
 ): Promise<UserSummary> {
-  const value = parseOperatorPoints(points);
-  if (value === undefined)
-    throw new AdminError(`Points must be 0 or more with up to three decimals (got "${points}")`);
-  return update(db, code, now, { points: value });
+  return ops.setPoints(scope(db, now), code, points, reason);
 }
 
-/**
- * Attempts and the waiting time move together. Setting 0 attempts leaves the wait already
- * over, so the next reset restores them; use setWait for a running wait.
- */
-export async function setAttempts(
+export function setAttempts(
   db: Db,
   code: string,
   attempts: number,
   now: number = Date.now(),
 ): Promise<UserSummary> {
-  if (!Number.isSafeInteger(attempts) || attempts < 0) {
-    throw new AdminError(`Attempts must be a whole number, 0 or more (got ${attempts})`);
-  }
-  return update(db, code, now, { attempts, wait_until: attempts === 0 ? now : null });
+  return ops.setAttempts(scope(db, now), code, attempts);
 }
 
-/** Puts the user in the waiting state: no attempts left, and `seconds` still to wait. */
-export async function setWait(
+export function setWait(
   db: Db,
   code: string,
   seconds: number,
   now: number = Date.now(),
 ): Promise<UserSummary> {
-  if (!Number.isSafeInteger(seconds) || seconds < 0) {
-    throw new AdminError(`Seconds must be a whole number, 0 or more (got ${seconds})`);
-  }
-  return update(db, code, now, { attempts: 0, wait_until: now + seconds * 1000 });
+  return ops.setWait(scope(db, now), code, seconds);
 }
 
 export function setCountry(
@@ -139,7 +79,7 @@ export function setCountry(
   country: string,
   now: number = Date.now(),
 ): Promise<UserSummary> {
-  return update(db, code, now, { country: country.trim() });
+  return ops.setCountry(scope(db, now), code, country);
 }
 
 export function setVerified(
@@ -148,89 +88,30 @@ export function setVerified(
   verified: boolean,
   now: number = Date.now(),
 ): Promise<UserSummary> {
-  return update(db, code, now, { is_verified: verified ? 1 : 0 });
+  return ops.setVerified(scope(db, now), code, verified);
 }
 
-export type PayoutStatus = (typeof PAYOUT_STATUSES)[number];
-
-/** Changes a payout's status; the note is replaced only when one is given. */
-export async function setPayoutStatus(
+export function setPayoutStatus(
   db: Db,
   payoutId: number,
   status: string,
   note?: string,
   now: number = Date.now(),
 ): Promise<Record<string, unknown>> {
-  if (!(PAYOUT_STATUSES as readonly string[]).includes(status)) {
-    throw new AdminError(`Status must be one of ${PAYOUT_STATUSES.join(', ')} (got "${status}")`);
-  }
-  const row = await db.kysely
-    .updateTable('payouts')
-    .set({ status, updated_at: now, ...(note !== undefined ? { note } : {}) })
-    .where('id', '=', payoutId)
-    .returningAll()
-    .executeTakeFirst();
-  if (!row) throw new AdminError(`No payout with id ${payoutId}`);
-  return payoutJson(row);
+  return ops.setPayoutStatus(scope(db, now), payoutId, status, note);
 }
 
-export async function listPayouts(db: Db, code: string): Promise<Record<string, unknown>[]> {
-  const user = await userOf(db.kysely, code);
-  const payouts = await db.kysely
-    .selectFrom('payouts')
-    .selectAll()
-    .where('user_id', '=', user.id)
-    .orderBy('id')
-    .execute();
-  return payouts.map((p) => ({ ...payoutJson(p), pay_to: p.pay_to }));
+export function listPayouts(db: Db, code: string): Promise<Record<string, unknown>[]> {
+  return ops.listPayouts(db, code);
 }
 
-/** Adds an offer to the offer feed that sends players to `link`. */
-export async function addOffer(
+export function addOffer(
   db: Db,
   name: string,
   link: string,
   now: number = Date.now(),
 ): Promise<{ id: number }> {
-  if (name.trim() === '') throw new AdminError('The offer needs a name');
-  let url: URL;
-  try {
-    url = new URL(link);
-  } catch {
-    throw new AdminError(`The link must be a web address (got "${link}")`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new AdminError('The link must start with http:// or https://');
-  }
-  const data = {
-    name: name.trim(),
-    name_short: name.trim(),
-    description: name.trim(),
-    adcopy: `Open ${name.trim()} and follow the steps on the partner's page.`,
-    picture: 'app',
-    payout: 0,
-    link: url.href,
-    boosted: false,
-  };
-  return db.transaction(async (tx) => {
-    const last = await tx
-      .selectFrom('offers')
-      .select((eb) => eb.fn.max('position').as('p'))
-      .where('kind', '=', 'feed')
-      .executeTakeFirst();
-    return tx
-      .insertInto('offers')
-      .values({
-        seed_key: null,
-        kind: 'feed',
-        active: 1,
-        position: (last?.p ?? -1) + 1,
-        data: JSON.stringify(data),
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-  });
+  return ops.addOffer(scope(db, now), name, link);
 }
 
 /**
@@ -265,14 +146,29 @@ export const USAGE = `Usage: npm run admin -- <command>
   block <code> | unblock <code>           block or unblock a user
   payout-status <payoutId> <status> [note]  status: ${PAYOUT_STATUSES.join(', ')}
   payouts <code>                          list a user's payouts
-  set-points <code> <points>              e.g. set-points AB3DEF7K 1250.5
+  set-points <code> <points> [reason]     e.g. set-points AB3DEF7K 1250.5 lost voucher
   set-attempts <code> <n>                 0 leaves the wait over, so the next reset restores them
   set-wait <code> <seconds>               no attempts left and <seconds> still to wait
   set-country <code> <name>
   set-verified <code> <0|1>
   add-offer <name> <link>                 adds an offer to the offer feed
   backup <file>                           consistent copy of the live SQLite database
-  prune-nonces <days>                     forget used nonces older than <days> now`;
+  prune-nonces <days>                     forget used nonces older than <days> now
+  pending                                 pending payouts, oldest first
+  approve <payoutId> [note]               complete a pending payout, the note goes to the player
+  reject <payoutId> [--refund] [note]     reject a pending payout, with --refund its points go back
+  add-operator <name>                     create a console operator (asks for the password)
+  audit [n]                               the newest n audit rows (default 50)`;
+
+/** What the command line needs from its terminal besides the arguments. */
+export interface AdminIo {
+  /** Asks for a secret without showing it as it is typed. */
+  askSecret(prompt: string): Promise<string>;
+}
+
+const noTerminal: AdminIo = {
+  askSecret: () => Promise.reject(new AdminError('No terminal to ask for a password')),
+};
 
 function whole(text: string | undefined, what: string): number {
   if (text === undefined || !/^\d+$/.test(text))
@@ -291,6 +187,7 @@ export async function runAdminCommand(
   db: Db,
   args: readonly string[],
   now: number = Date.now(),
+  io: AdminIo = noTerminal,
 ): Promise<string> {
   const [command, ...rest] = args;
   const code = (): string => arg(rest, 0, '<code>');
@@ -328,8 +225,12 @@ export async function runAdminCommand(
     }
     case 'payouts':
       return show(await listPayouts(db, code()));
-    case 'set-points':
-      return show(await setPoints(db, code(), arg(rest, 1, '<points>'), now));
+    case 'set-points': {
+      const reason = rest.slice(2).join(' ').trim();
+      return show(
+        await setPoints(db, code(), arg(rest, 1, '<points>'), now, reason || CLI_POINTS_REASON),
+      );
+    }
     case 'set-attempts':
       return show(await setAttempts(db, code(), whole(arg(rest, 1, '<n>'), 'The attempts'), now));
     case 'set-wait':
@@ -349,6 +250,42 @@ export async function runAdminCommand(
       return backupDatabase(db, arg(rest, 0, '<file>'));
     case 'prune-nonces':
       return pruneNonces(db, whole(arg(rest, 0, '<days>'), 'The days'), now);
+    case 'pending':
+      return show(await ops.pendingPayouts(db));
+    case 'approve': {
+      const id = whole(arg(rest, 0, '<payoutId>'), 'The payout id');
+      return show(await ops.approvePayout(scope(db, now), id, rest.slice(1).join(' ')));
+    }
+    case 'reject': {
+      const id = whole(arg(rest, 0, '<payoutId>'), 'The payout id');
+      const refund = rest[1] === '--refund';
+      const note = rest.slice(refund ? 2 : 1).join(' ');
+      return show(await ops.rejectPayout(scope(db, now), id, { refund, note }));
+    }
+    case 'add-operator': {
+      const name = arg(rest, 0, '<name>');
+      const password = await io.askSecret(`Password for ${name}: `);
+      const again = await io.askSecret('Same password again: ');
+      if (password !== again) throw new AdminError('The two passwords differ; nothing was created');
+      const created = await addOperator(scope(db, now), name, password);
+      return `Operator ${created.name} can now log in at /admin`;
+    }
+    case 'audit': {
+      const limit = rest[0] === undefined ? 50 : whole(rest[0], 'The number of rows');
+      const rows = await auditTrail(db.kysely, { limit });
+      return rows
+        .map((r) =>
+          [
+            new Date(r.created_at).toISOString(),
+            r.operator,
+            r.action,
+            r.subject,
+            `before ${r.before_json ?? '-'}`,
+            `after ${r.after_json ?? '-'}`,
+          ].join('  '),
+        )
+        .join('\n');
+    }
     case undefined:
     case 'help':
     case '--help':

@@ -39,6 +39,9 @@ import { sendJsonCompressed } from './jsonCompression';
 import { startNoncePruner } from './noncePruner';
 import { clientSecurityHeaders, pageSecurityHeaders } from './securityHeaders';
 import { IMMUTABLE, resolveInside, sendFile } from './static';
+import { operatorConsole } from './operator/console';
+import type { PostbackSettings } from './postbacks';
+import { DEFAULT_POINTS_PER_OFFER, handlePostback } from './postbacks';
 import type { PayoutRow, UserRow } from './store';
 import { Store } from './store';
 
@@ -79,6 +82,10 @@ export interface ServerOptions {
   limits?: Partial<AbuseLimits>;
   /** Proxies of the operator's own in front of the backend, whose X-Forwarded-For is believed. */
   trustedProxies?: number;
+  /** Offer sources that may report completions under /postback/; none by default. */
+  postbacks?: PostbackSettings;
+  /** How long an operator's console log-in lasts (default 8 hours). */
+  operatorSessionMs?: number;
 }
 
 export interface RunningServer {
@@ -184,6 +191,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     clientAddress(req, options.trustedProxies ?? 0);
   let base = '';
   let clientHeaders: Record<string, string> = {};
+  const postbacks = options.postbacks ?? { sources: {}, pointsPerOffer: DEFAULT_POINTS_PER_OFFER };
+  const adminConsole = operatorConsole({
+    db,
+    now,
+    log,
+    behindTls: options.publicUrl?.startsWith('https://') === true,
+    ...(options.operatorSessionMs !== undefined ? { sessionMs: options.operatorSessionMs } : {}),
+  });
 
   /**
    * The user's payouts as a request may see them. A note carries what the operator sends the
@@ -484,7 +499,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const done = (status: number): void => {
       log(`${req.method} ${url.pathname} ${status} ${Math.round(performance.now() - started)}ms`);
     };
-    if (url.pathname.startsWith('/api/')) {
+    const operatorSide = url.pathname.startsWith('/postback/')
+      ? handlePostback(req, res, url, { db, settings: postbacks, now, log, bodyLimit })
+      : url.pathname === '/admin' || url.pathname.startsWith('/admin/')
+        ? adminConsole.handle(req, res, url)
+        : undefined;
+    if (operatorSide) {
+      operatorSide.then(done).catch((error: unknown) => {
+        log(`error on ${req.method} ${url.pathname}: ${String(error)}`);
+        if (!res.headersSent) sendJson(res, 500, { error: 'Internal server error' });
+        else res.destroy();
+      });
+    } else if (url.pathname.startsWith('/api/')) {
       handleApi(req, res, url)
         .then(done)
         .catch((error: unknown) => {

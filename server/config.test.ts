@@ -44,6 +44,8 @@ describe('loadConfig', () => {
       maxPointsPerPlay: 0.2,
       publicUrl: undefined,
       staticDir: join(root, 'dist'),
+      postbacks: { sources: {}, pointsPerOffer: 1000 },
+      operatorSessionHours: 8,
     });
   });
 

@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { apiKeyProblem } from '../src/config/apiKey';
 
 import { parseOperatorPoints } from './points';
+import type { PostbackSettings } from './postbacks';
+import { postbackSettings } from './postbacks';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -22,6 +24,10 @@ export interface BackendConfig {
   staticDir: string;
   /** Days a used nonce is remembered; undefined keeps every nonce (each is accepted once only). */
   nonceRetentionDays: number | undefined;
+  /** Offer sources allowed to report completions, from BRAMBLO_POSTBACK_* and BRAMBLO_OFFER_POINTS. */
+  postbacks: PostbackSettings;
+  /** BRAMBLO_OPERATOR_SESSION_HOURS: how long a console log-in lasts. */
+  operatorSessionHours: number;
 }
 
 /** Simple KEY=VALUE lines; blank lines and "#" comments are skipped, quotes around values dropped. */
@@ -126,6 +132,13 @@ export function loadConfig(
     publicUrl,
     apiBaseUrl,
     staticDir: join(root, 'dist'),
+    postbacks: postbackSettings(env),
+    operatorSessionHours: integer(
+      'BRAMBLO_OPERATOR_SESSION_HOURS',
+      env.BRAMBLO_OPERATOR_SESSION_HOURS,
+      8,
+      168,
+    ),
     nonceRetentionDays:
       env.BRAMBLO_NONCE_RETENTION_DAYS?.trim() || undefined
         ? integer('BRAMBLO_NONCE_RETENTION_DAYS', env.BRAMBLO_NONCE_RETENTION_DAYS, 0, 3650)

@@ -37,6 +37,8 @@ const server = await startServer({
     ? { nonceRetentionDays: config.nonceRetentionDays }
     : {}),
   ...guards,
+  postbacks: config.postbacks,
+  operatorSessionMs: Math.max(1, config.operatorSessionHours) * 3600 * 1000,
   log: (line) => lines.log(line),
 }).catch((error: unknown) => {
   console.error(`Bramblo cannot start: ${error instanceof Error ? error.message : String(error)}`);

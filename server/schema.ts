@@ -11,6 +11,13 @@ export interface Schema {
   offers: OffersTable;
   payouts: PayoutsTable;
   nonces: NoncesTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
+  offer_credits: OfferCreditsTable;
+  plays: PlaysTable;
+  referral_links: ReferralLinksTable;
+  referral_earnings: ReferralEarningsTable;
 }
 
 export interface UsersTable {
@@ -48,6 +55,7 @@ export interface RedeemOptionsTable {
   position: Generated<number>;
   created_at: number;
   updated_at: number;
+  operator_edited: Generated<number>;
 }
 
 export interface OffersTable {
@@ -58,6 +66,7 @@ export interface OffersTable {
   position: Generated<number>;
   data: string;
   created_at: number;
+  operator_edited: Generated<number>;
 }
 
 export interface PayoutsTable {
@@ -79,7 +88,72 @@ export interface NoncesTable {
   seen_at: number;
 }
 
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  csrf_token: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator: string;
+  action: string;
+  subject: string;
+  before_json: string | null;
+  after_json: string | null;
+  created_at: number;
+}
+
+export interface OfferCreditsTable {
+  id: Generated<number>;
+  source: string;
+  transaction_id: string;
+  user_id: number;
+  offer_id: string;
+  payout: string;
+  points: number;
+  status: Generated<'credited' | 'reversed'>;
+  taken_back: Generated<number>;
+  not_taken_back: Generated<number>;
+  created_at: number;
+  reversed_at: number | null;
+}
+
+export interface PlaysTable {
+  id: Generated<number>;
+  user_id: number;
+  points: number;
+  created_at: number;
+}
+
+export interface ReferralLinksTable {
+  player_id: number;
+  inviter_id: number;
+  earns: number;
+  created_at: number;
+}
+
+export interface ReferralEarningsTable {
+  id: Generated<number>;
+  inviter_id: number;
+  player_id: number;
+  play_id: number;
+  points: number;
+  created_at: number;
+}
+
 export type UserRow = Selectable<UsersTable>;
 export type RedeemOptionRow = Selectable<RedeemOptionsTable>;
 export type PayoutRow = Selectable<PayoutsTable>;
 export type OfferRow = Pick<Selectable<OffersTable>, 'id' | 'kind' | 'data'>;
+export type AuditRow = Selectable<AuditLogTable>;
+export type OfferCreditRow = Selectable<OfferCreditsTable>;

@@ -135,7 +135,7 @@ function unique(values: readonly (string | number)[], what: string): void {
  * Brings the database in line with the seed. Safe to run at every start, by several processes at
  * once: rows are matched by option id and offer key, "updated_at" moves only when an option really
  * changed, and entries dropped from the seed are switched off rather than deleted (payouts still
- * name them).
+ * name them). Rows an operator edited in the console keep the operator's values.
  */
 export async function applySeed(db: Db, seed: Seed, now: number): Promise<void> {
   await db.setupTransaction(async (tx) => {
@@ -154,6 +154,7 @@ export async function applySeed(db: Db, seed: Seed, now: number): Promise<void> 
       .updateTable('redeem_options')
       .set({ active: 0, updated_at: now })
       .where('active', '=', 1)
+      .where('operator_edited', '=', 0)
       .$if(ids.length > 0, (q) => q.where('id', 'not in', ids))
       .execute();
     for (const [position, option] of seed.redeemOptions.entries()) {
@@ -189,6 +190,7 @@ export async function applySeed(db: Db, seed: Seed, now: number): Promise<void> 
           .updateTable('redeem_options')
           .set({ ...row, updated_at: now })
           .where('id', '=', option.id)
+          .where('operator_edited', '=', 0)
           .execute();
       }
     }
@@ -208,12 +210,15 @@ export async function applySeed(db: Db, seed: Seed, now: number): Promise<void> 
             created_at: now,
           })
           .onConflict((oc) =>
-            oc.column('seed_key').doUpdateSet((eb) => ({
-              kind: eb.ref('excluded.kind'),
-              active: 1,
-              position: eb.ref('excluded.position'),
-              data: eb.ref('excluded.data'),
-            })),
+            oc
+              .column('seed_key')
+              .doUpdateSet((eb) => ({
+                kind: eb.ref('excluded.kind'),
+                active: 1,
+                position: eb.ref('excluded.position'),
+                data: eb.ref('excluded.data'),
+              }))
+              .where('offers.operator_edited', '=', 0),
           )
           .execute();
       }
@@ -224,6 +229,7 @@ export async function applySeed(db: Db, seed: Seed, now: number): Promise<void> 
       .updateTable('offers')
       .set({ active: 0 })
       .where('seed_key', 'is not', null)
+      .where('operator_edited', '=', 0)
       .$if(keys.length > 0, (q) => q.where('seed_key', 'not in', keys))
       .execute();
   });

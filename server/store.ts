@@ -5,6 +5,7 @@ import { forUpdate } from './db';
 import { HttpError } from './http';
 import { formatThousandths, parsePointsText } from './points';
 import { prepared } from './preparedQuery';
+import { creditPlay, linkReferral } from './referralEarnings';
 import type { OfferRow, PayoutRow, RedeemOptionRow, UserRow } from './schema';
 import type { SettingKey } from './seed';
 import { SETTING_KEYS } from './seed';
@@ -339,6 +340,7 @@ export class Store {
     const waitUntil = this.now() + this.options.waitMs;
     const [done] = (await this.q.spendAttempt(tx, user.id, points, waitUntil)).rows;
     if (!done) return refuse('No attempts left');
+    await creditPlay(tx, user, points, this.now());
     return {
       success: true,
       newAttempts: done.attempts,
@@ -480,6 +482,7 @@ export class Store {
         .returning('id')
         .executeTakeFirst();
       if (!marked) throw new HttpError(400, 'You have already used a referral code');
+      await linkReferral(tx, user, inviter, this.now());
       await tx
         .updateTable('users')
         .set((eb) => ({ number_of_referrals: eb('number_of_referrals', '+', 1) }))
