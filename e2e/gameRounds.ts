@@ -1,0 +1,51 @@
+import type { CDPSession, Page } from 'playwright-core';
+
+/**
+ * One play from the home screen back to a fresh home screen, on Playwright's page clock: PLAY
+ * NOW, the whole 31 seconds of the game, then the red choice.
+ */
+export async function playRound(page: Page): Promise<void> {
+  await page.locator('.route-page:not([hidden])').getByRole('button', { name: 'PLAY NOW' }).click();
+  await page.getByTestId('game-screen').waitFor();
+  await page.clock.runFor(600);
+  await page.waitForFunction(
+    () => document.querySelectorAll('[data-testid="insect"]').length === 30,
+  );
+  for (let i = 0; i < 7; i++) await page.clock.runFor(5_000);
+  await page.getByTestId('collect-dialog').waitFor();
+  await page.getByTestId('collect-red').click();
+  await page.getByTestId('game-screen').waitFor({ state: 'detached' });
+  await page
+    .locator('.route-page:not([hidden])')
+    .getByRole('button', { name: 'PLAY NOW' })
+    .waitFor();
+  // Lets the fresh home screen's requests and first timers settle.
+  await page.clock.runFor(1_000);
+}
+
+/** What a finished play may leave behind: pages, elements, listeners and the JS heap. */
+export interface PageCounts {
+  routePages: number;
+  elements: number;
+  nodes: number;
+  listeners: number;
+  heapBytes: number;
+}
+
+/** Counts after a full garbage collection, so only what is still reachable is counted. */
+export async function pageCounts(page: Page, cdp: CDPSession): Promise<PageCounts> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const counters = await cdp.send('Memory.getDOMCounters');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const { routePages, elements } = await page.evaluate(() => ({
+    routePages: document.querySelectorAll('.route-page').length,
+    elements: document.getElementsByTagName('*').length,
+  }));
+  return {
+    routePages,
+    elements,
+    nodes: counters.nodes,
+    listeners: counters.jsEventListeners,
+    heapBytes: heap.usedSize,
+  };
+}
