@@ -27,6 +27,8 @@ const START_DELAY_MS = 500;
  */
 const ATLAS_BACKGROUND = `url(${ATLAS_SRC})`;
 
+const BADGE_LAYER = { position: 'absolute', top: 20, willChange: 'transform' } as const;
+
 /** What was last written to one insect's element, so unchanged values are not written again. */
 interface DrawnInsect {
   transform: string;
@@ -297,7 +299,9 @@ export function GameScreen() {
           }}
         />
       ) : null}
-      <div data-testid="score-badge" style={{ position: 'absolute', left: 50, top: 20 }}>
+      {/* The badges sit on layers of their own: insects crawling under them then leave the
+          page's layers as they are instead of regrouping them on every frame. */}
+      <div data-testid="score-badge" style={{ ...BADGE_LAYER, left: 50 }}>
         <StatBadge
           color={Palette.badge}
           text={formatPoints(score)}
@@ -305,7 +309,7 @@ export function GameScreen() {
           icon="assets/images/logo.png"
         />
       </div>
-      <div data-testid="time-badge" style={{ position: 'absolute', right: 40, top: 20 }}>
+      <div data-testid="time-badge" style={{ ...BADGE_LAYER, right: 40 }}>
         <StatBadge
           color={Palette.cancel}
           text={String(timeLeft)}

@@ -10,17 +10,22 @@ export const ATLAS_CELL = 144;
  * picking up its neighbour's pixels.
  */
 export const ATLAS_STRIDE = ATLAS_CELL + 2;
-export const ATLAS_COLUMNS = 8;
-
-/** Every frame path, in the order of the atlas cells (row by row, left to right). */
-export const ATLAS_FRAMES: readonly string[] = [
-  ...walkFrames('hero0'),
-  ...walkFrames('hero1'),
-  ...dieFrames('hero0'),
-  ...dieFrames('hero1'),
+/**
+ * One row per frame list, frames in list order: a list's frames lie side by side at equal steps,
+ * so a box can step through them by moving the atlas alone.
+ */
+export const ATLAS_STRIPS: readonly (readonly string[])[] = [
+  walkFrames('hero0'),
+  walkFrames('hero1'),
+  dieFrames('hero0'),
+  dieFrames('hero1'),
 ];
 
-export const ATLAS_ROWS = Math.ceil(ATLAS_FRAMES.length / ATLAS_COLUMNS);
+/** Every frame path, row by row. */
+export const ATLAS_FRAMES: readonly string[] = ATLAS_STRIPS.flat();
+
+export const ATLAS_COLUMNS = Math.max(...ATLAS_STRIPS.map((strip) => strip.length));
+export const ATLAS_ROWS = ATLAS_STRIPS.length;
 export const ATLAS_WIDTH = ATLAS_COLUMNS * ATLAS_STRIDE;
 export const ATLAS_HEIGHT = ATLAS_ROWS * ATLAS_STRIDE;
 
@@ -33,11 +38,12 @@ export interface AtlasCell {
 }
 
 const cells = new Map<string, AtlasCell>(
-  ATLAS_FRAMES.map((path, index) => {
-    const column = index % ATLAS_COLUMNS;
-    const row = Math.floor(index / ATLAS_COLUMNS);
-    return [path, { column, row, x: column * ATLAS_STRIDE + 1, y: row * ATLAS_STRIDE + 1 }];
-  }),
+  ATLAS_STRIPS.flatMap((strip, row) =>
+    strip.map((path, column): [string, AtlasCell] => [
+      path,
+      { column, row, x: column * ATLAS_STRIDE + 1, y: row * ATLAS_STRIDE + 1 },
+    ]),
+  ),
 );
 
 /** The atlas cell of a frame path of the frame rule; undefined for a path that is no frame. */
