@@ -53,7 +53,9 @@ export async function builtBarePage(): Promise<string> {
   writeFileSync(
     join(source, 'main.tsx'),
     "import { createRoot } from 'react-dom/client';\n" +
-      "createRoot(document.getElementById('root')!).render(<button>PLAY NOW</button>);\n",
+      "createRoot(document.getElementById('root')!).render(\n" +
+      '  <button data-testid="play-button" data-loading="false">PLAY NOW</button>,\n' +
+      ');\n',
   );
   writeFileSync(join(source, 'style.css'), 'body { margin: 0; }\n');
   const { default: react } = await import('@vitejs/plugin-react');

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
-import { pageCounts, playRound } from './gameRounds';
+import { INTERVAL_COUNTER, liveIntervals, pageCounts, playRound } from './gameRounds';
 import type { AppSession, StartOptions } from './harness';
 import { closeBrowser, recordRequests, startApp } from './harness';
 
@@ -262,15 +262,19 @@ describe('several games in a row', () => {
     const { page } = app;
     const code = await app.loginNewPlayer();
     await app.admin('set-attempts', code, '6');
+    await page.addInitScript(INTERVAL_COUNTER);
     await page.reload();
     await page.getByRole('button', { name: 'PLAY NOW' }).waitFor();
     const cdp = await app.context.newCDPSession(page);
 
     await playRound(page);
     const first = await pageCounts(page, cdp);
+    const firstIntervals = await liveIntervals(page);
     for (let round = 2; round <= 4; round++) await playRound(page);
     const last = await pageCounts(page, cdp);
 
+    // The games' movement and countdown timers and the old home screens' countdowns are gone.
+    expect(await liveIntervals(page)).toBe(firstIntervals);
     expect(last.routePages).toBe(first.routePages);
     // Two attempt icons fewer on the home screen is the only difference allowed.
     expect(Math.abs(last.elements - first.elements)).toBeLessThanOrEqual(

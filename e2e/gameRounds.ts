@@ -49,3 +49,26 @@ export async function pageCounts(page: Page, cdp: CDPSession): Promise<PageCount
     heapBytes: heap.usedSize,
   };
 }
+
+/**
+ * An init script that keeps count of the page's live periodic timers, so a closed screen's
+ * forgotten interval shows. Install it after the page clock, so it counts the clock's timers.
+ */
+export const INTERVAL_COUNTER = `(() => {
+  const live = new Set();
+  const set = window.setInterval.bind(window);
+  const clear = window.clearInterval.bind(window);
+  window.setInterval = (...args) => {
+    const id = set(...args);
+    live.add(id);
+    return id;
+  };
+  window.clearInterval = (id) => {
+    live.delete(id);
+    clear(id);
+  };
+  window.__liveIntervals = () => live.size;
+})()`;
+
+export const liveIntervals = (page: Page): Promise<number> =>
+  page.evaluate('window.__liveIntervals()') as Promise<number>;
