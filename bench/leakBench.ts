@@ -3,6 +3,7 @@ import type { PageCounts } from '../e2e/gameRounds';
 import { INTERVAL_COUNTER, liveIntervals, pageCounts, playRound } from '../e2e/gameRounds';
 
 import { builtClient } from './builds';
+import { heapTotals } from './heapSnapshot';
 import type { BenchOptions } from './figures';
 import { ratio, table } from './figures';
 
@@ -19,11 +20,16 @@ export default async function leakBench(options: BenchOptions) {
     await page.reload();
     await page.getByRole('button', { name: 'PLAY NOW' }).waitFor();
     const cdp = await app.context.newCDPSession(page);
-    const after: Array<PageCounts & { intervals: number }> = [];
+    const after: Array<PageCounts & { intervals: number; heapWithoutCode: number }> = [];
     for (let game = 1; game <= games; game++) {
       await playRound(page);
       if (game === 1 || game === games) {
-        after.push({ ...(await pageCounts(page, cdp)), intervals: await liveIntervals(page) });
+        const heap = await heapTotals(cdp);
+        after.push({
+          ...(await pageCounts(page, cdp)),
+          intervals: await liveIntervals(page),
+          heapWithoutCode: heap.total - heap.code,
+        });
       }
     }
     const [first, last] = [after[0]!, after[after.length - 1]!];
@@ -33,6 +39,7 @@ export default async function leakBench(options: BenchOptions) {
       'nodes',
       'listeners',
       'heapBytes',
+      'heapWithoutCode',
       'intervals',
     ] as const;
     console.log(`${games} games in a row (page clock), counted after a full garbage collection`);

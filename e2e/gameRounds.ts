@@ -34,6 +34,8 @@ export interface PageCounts {
 
 /** Counts after a full garbage collection, so only what is still reachable is counted. */
 export async function pageCounts(page: Page, cdp: CDPSession): Promise<PageCounts> {
+  // The console entries the driving tools keep for the page are theirs, not the app's.
+  await cdp.send('Runtime.discardConsoleEntries');
   await cdp.send('HeapProfiler.collectGarbage');
   const counters = await cdp.send('Memory.getDOMCounters');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
