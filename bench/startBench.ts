@@ -32,6 +32,8 @@ const READY_WATCH = `(() => {
 
 interface StartFigures extends Record<string, number> {
   readyMs: number;
+  /** When the last response the page asked for before it was ready had arrived. */
+  lastResponseMs: number;
   bytes: number;
   requests: number;
 }
@@ -51,10 +53,14 @@ async function start(context: BrowserContext, url: string, reload: boolean): Pro
   else await page.goto(url);
   await page.waitForFunction('window.__readyAt !== undefined', undefined, { timeout: 30_000 });
   const readyMs = (await page.evaluate('window.__readyAt')) as number;
+  const lastResponseMs = (await page.evaluate(`Math.max(0, ...performance
+    .getEntriesByType('resource')
+    .filter((e) => e.startTime < window.__readyAt)
+    .map((e) => e.responseEnd))`)) as number;
   // What the screens fetch in the background after the first frame counts as part of a start.
   await page.waitForTimeout(1_500);
   await cdp.detach();
-  return { readyMs, bytes, requests };
+  return { readyMs, lastResponseMs, bytes, requests };
 }
 
 /** A cold start (empty cache) and a warm one (a reload) in a fresh context. */
@@ -124,13 +130,25 @@ export default async function startBench(options: BenchOptions) {
         `${fixed(appFigures.readyMs, 0)} ms`,
         `${fixed(floorFigures.readyMs, 0)} ms`,
         ratio(appFigures.readyMs, floorFigures.readyMs),
+        `${fixed(appFigures.lastResponseMs, 0)} ms`,
+        ratio(appFigures.readyMs, appFigures.lastResponseMs),
         kB(appFigures.bytes),
         String(appFigures.requests),
         kB(floorFigures.bytes),
       ];
     });
     table(
-      ['start', 'first interactive', 'floor', 'vs floor', 'bytes', 'requests', 'floor bytes'],
+      [
+        'start',
+        'first interactive',
+        'bare page',
+        'vs bare page',
+        'last response',
+        'vs last response',
+        'bytes',
+        'requests',
+        'bare page bytes',
+      ],
       rows,
     );
     return m;

@@ -1,4 +1,5 @@
 import { ATLAS_BACKGROUND, BoardWriter } from './steppedStrips';
+import { webglBoard } from './webglBoard';
 import type { Insect, InsectGame } from '../../src/game/gameRules';
 import {
   ATLAS_CELL,
@@ -279,6 +280,7 @@ export const RENDERERS: Readonly<Record<string, Make>> = {
   'atlas strips stepped by compositor animations': withPromotedBadges(steppedStrips),
   'insect canvases': perInsectCanvases,
   'board canvas': boardCanvas,
+  'one WebGL canvas': withPromotedBadges(webglBoard),
   'atlas elements, own layers': atlasElements({ willChange: 'transform' }),
   'atlas elements, own layers, badges promoted': withPromotedBadges(
     atlasElements({ willChange: 'transform' }),

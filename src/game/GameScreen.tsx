@@ -27,8 +27,6 @@ const START_DELAY_MS = 500;
  */
 const ATLAS_BACKGROUND = `url(${ATLAS_SRC})`;
 
-const BADGE_LAYER = { position: 'absolute', top: 20, willChange: 'transform' } as const;
-
 /** What was last written to one insect's element, so unchanged values are not written again. */
 interface DrawnInsect {
   transform: string;
@@ -236,6 +234,7 @@ export function GameScreen() {
         backgroundSize: 'cover',
         backgroundPosition: 'center',
         touchAction: 'none',
+        contain: 'strict',
       }}
     >
       {session?.game.insects.map((insect, index) => (
@@ -252,7 +251,9 @@ export function GameScreen() {
             top: 0,
             transformOrigin: '50% 50%',
             transition: 'opacity 500ms linear',
-            willChange: 'transform',
+            // Boxes paint into the board's one layer (measured cheaper than a layer per
+            // insect); containment keeps each box's style and paint work to itself.
+            contain: 'strict',
             backgroundImage: ATLAS_BACKGROUND,
             backgroundRepeat: 'no-repeat',
           }}
@@ -299,9 +300,7 @@ export function GameScreen() {
           }}
         />
       ) : null}
-      {/* The badges sit on layers of their own: insects crawling under them then leave the
-          page's layers as they are instead of regrouping them on every frame. */}
-      <div data-testid="score-badge" style={{ ...BADGE_LAYER, left: 50 }}>
+      <div data-testid="score-badge" style={{ position: 'absolute', left: 50, top: 20 }}>
         <StatBadge
           color={Palette.badge}
           text={formatPoints(score)}
@@ -309,7 +308,7 @@ export function GameScreen() {
           icon="assets/images/logo.png"
         />
       </div>
-      <div data-testid="time-badge" style={{ ...BADGE_LAYER, right: 40 }}>
+      <div data-testid="time-badge" style={{ position: 'absolute', right: 40, top: 20 }}>
         <StatBadge
           color={Palette.cancel}
           text={String(timeLeft)}
