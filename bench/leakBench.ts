@@ -22,6 +22,8 @@ export default async function leakBench(options: BenchOptions) {
     const cdp = await app.context.newCDPSession(page);
     const after: Array<PageCounts & { intervals: number; heapWithoutCode: number }> = [];
     for (let game = 1; game <= games; game++) {
+      // The same attempts before every game, so each fresh home screen shows the same icons.
+      await app.admin('set-attempts', code, String(games + 2));
       await playRound(page);
       if (game === 1 || game === games) {
         const heap = await heapTotals(cdp);

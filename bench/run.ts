@@ -1,4 +1,4 @@
-import { writeFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -30,6 +30,19 @@ for (const name of modules) {
   if (answer !== undefined) results[id] = answer;
 }
 
+// A run of some modules only updates their part of the results of the last full run.
+const outFile = quick
+  ? join(dir, '..', 'test-results', 'bench-quick.json')
+  : join(dir, 'results.json');
+if (only.length > 0 && existsSync(outFile)) {
+  const previous = JSON.parse(readFileSync(outFile, 'utf8')) as {
+    results?: Record<string, unknown>;
+  };
+  for (const [key, value] of Object.entries(previous.results ?? {})) {
+    if (!(key in results)) results[key] = value;
+  }
+}
+
 const report = {
   date: new Date().toISOString(),
   machine: {
@@ -41,7 +54,7 @@ const report = {
   repetitions: options.repetitions,
   results,
 };
-const out = quick ? join(dir, '..', 'test-results', 'bench-quick.json') : join(dir, 'results.json');
+const out = outFile;
 if (quick) {
   const { mkdirSync } = await import('node:fs');
   mkdirSync(join(dir, '..', 'test-results'), { recursive: true });
