@@ -1,12 +1,22 @@
 import { performance } from 'node:perf_hooks';
 
-import setup from '../e2e/globalSetup';
-import { closeBrowser, startApp } from '../e2e/harness';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+
+import { closeBrowser, sharedBrowser, startApp } from '../e2e/harness';
 import { seededRandom } from '../src/game/gameRandom';
 import { InsectGame, MOVE_TICK_MS } from '../src/game/gameRules';
 import type { GameSoundPlayer } from '../src/game/gameSounds';
+import { ATLAS_SRC } from '../src/game/spriteAtlas';
 import { FakeTimers } from '../src/platform/timers/fake';
 import type { FrameTicker } from '../src/ui/animationController';
+
+import { builtClient, builtRenderPage, copyAssets } from './builds';
+import type { BenchOptions } from './figures';
+import { fixed, medians, ratio, table } from './figures';
+import type { FrameFigures } from './frameWindow';
+import { frameWindow, measuredSession, throttle } from './frameWindow';
+import { serveStatic } from './staticServer';
+import { RENDERERS } from './render/renderers';
 
 const silent: GameSoundPlayer = {
   playSound: async () => {},
@@ -20,7 +30,7 @@ const silent: GameSoundPlayer = {
 const stillTicker: FrameTicker = { subscribe: () => () => {} };
 
 /** Microseconds per movement tick of the rules with `count` insects on a 390 × 844 board. */
-function rulesTick(count: number): number {
+function rulesTick(count: number, quick: boolean): number {
   const game = new InsectGame({
     timers: new FakeTimers(),
     random: seededRandom(42),
@@ -29,7 +39,7 @@ function rulesTick(count: number): number {
   });
   game.start(390, 844);
   while (game.insects.length < count) game.insects.push(game.spawnInsect());
-  const ticks = Math.max(2_000, Math.round(3_000_000 / count));
+  const ticks = Math.max(quick ? 200 : 2_000, Math.round((quick ? 300_000 : 3_000_000) / count));
   for (let i = 0; i < ticks / 4; i++) game.moveTick();
   const started = performance.now();
   for (let i = 0; i < ticks; i++) game.moveTick();
@@ -38,83 +48,226 @@ function rulesTick(count: number): number {
   return perTick;
 }
 
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index] ?? Number.NaN;
+const VIEWPORT = { width: 390, height: 844 };
+const RATES = [1, 4] as const;
+const EMPTY = 'empty page (requestAnimationFrame only)';
+const APP = 'the game (GameScreen, kept)';
+const TRACED = process.env.BENCH_TRACED ?? 'atlas elements, own layers, badges promoted';
+
+/** A render bench page with `mode` loaded and running. */
+async function renderWindow(
+  page: Page,
+  cdp: CDPSession,
+  url: string,
+  mode: string,
+  rate: number,
+  ms: number,
+): Promise<FrameFigures> {
+  await throttle(cdp, 1);
+  await page.goto(`${url}?mode=${encodeURIComponent(mode)}`);
+  await page.waitForFunction('window.__ready === true');
+  await throttle(cdp, rate);
+  await page.waitForTimeout(500);
+  return frameWindow(page, cdp, ms);
 }
 
-type Metrics = Record<string, number>;
+/** Where the main thread's time goes during `ms` of the page: trace events by total duration. */
+async function traceSummary(
+  cdp: CDPSession,
+  page: Page,
+  ms: number,
+): Promise<Record<string, number>> {
+  const events: Array<{
+    name: string;
+    ph: string;
+    ts?: number;
+    dur?: number;
+    tid: number;
+    args?: { name?: string };
+  }> = [];
+  cdp.on('Tracing.dataCollected', ({ value }) =>
+    events.push(...(value as unknown as typeof events)),
+  );
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink,cc',
+    transferMode: 'ReportEvents',
+  });
+  await page.waitForTimeout(ms);
+  await cdp.send('Tracing.end');
+  await done;
+  const main = events.find((e) => e.ph === 'M' && e.args?.name === 'CrRendererMain')?.tid;
+  // Self time: each event's duration less the events nested in it, so nothing counts twice.
+  const spans = events
+    .filter((e) => e.tid === main && e.ph === 'X' && e.dur !== undefined)
+    .sort((x, y) => (x.ts ?? 0) - (y.ts ?? 0));
+  const totals = new Map<string, number>();
+  const open: Array<{ name: string; end: number }> = [];
+  for (const e of spans) {
+    const ts = e.ts ?? 0;
+    while (open.length > 0 && open[open.length - 1]!.end <= ts) open.pop();
+    const parent = open[open.length - 1];
+    const dur = (e.dur ?? 0) / 1000;
+    if (parent) totals.set(parent.name, (totals.get(parent.name) ?? 0) - dur);
+    totals.set(e.name, (totals.get(e.name) ?? 0) + dur);
+    open.push({ name: e.name, end: ts + (e.dur ?? 0) });
+  }
+  const frames = ms / (1000 / 60);
+  return Object.fromEntries(
+    [...totals]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 12)
+      .map(([name, total]) => [name, Number((total / frames).toFixed(3))]),
+  );
+}
 
-/** A 30-second game in headless Chromium at 390 × 844: main-thread cost and frame pacing. */
-async function browserGame(): Promise<void> {
-  await setup();
-  const app = await startApp({ muted: true, viewport: { width: 390, height: 844 } });
+/**
+ * Opens a game from the home screen. The tap is dispatched without moving the mouse, as a
+ * finger leaves no pointer hovering over the board (the candidates' pages never see one either).
+ */
+async function openGame(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/`);
+  // The button ignores taps until the home screen has loaded the waiting time.
+  for (let tries = 0; tries < 100; tries++) {
+    await page.getByRole('button', { name: 'PLAY NOW' }).dispatchEvent('click');
+    if (await page.getByTestId('game-screen').count()) break;
+    await page.waitForTimeout(100);
+  }
+  await page.waitForFunction(
+    () => document.querySelectorAll('[data-testid="insect"]').length === 30,
+  );
+  await page.waitForTimeout(500);
+}
+
+/** One play of the real app: PLAY NOW, then a window at each CPU rate in the same game. */
+async function appWindows(
+  page: Page,
+  cdp: CDPSession,
+  url: string,
+  ms: number,
+): Promise<Record<number, FrameFigures>> {
+  await throttle(cdp, 1);
+  await openGame(page, url);
+  const out: Record<number, FrameFigures> = {};
+  for (const rate of RATES) {
+    await throttle(cdp, rate);
+    await page.waitForTimeout(300);
+    out[rate] = await frameWindow(page, cdp, ms);
+  }
+  await throttle(cdp, 1);
+  return out;
+}
+
+/** The candidates to run; BENCH_RENDERERS ("a|b" or "none") narrows them while exploring. */
+function candidates(): string[] {
+  const wanted = process.env.BENCH_RENDERERS;
+  const all = Object.keys(RENDERERS);
+  if (!wanted) return all;
+  return all.filter((name) => wanted.split('|').includes(name));
+}
+
+async function renderCandidates(browser: Browser, options: BenchOptions) {
+  const windowMs = Number(process.env.BENCH_WINDOW_MS ?? (options.quick ? 1_000 : 4_000));
+  const out = await builtRenderPage();
+  copyAssets(out, [ATLAS_SRC, 'assets/images/game_texture.jpg', 'assets/images/logo.png']);
+  const server = await serveStatic([out]);
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  const cdp = await measuredSession(page);
+  const app = await startApp({ muted: true, viewport: VIEWPORT });
+  const appCdp = await measuredSession(app.page);
+  const modes = [EMPTY, ...candidates()];
+  const runs = new Map<string, FrameFigures[]>();
+  const add = (key: string, figures: FrameFigures) =>
+    runs.set(key, [...(runs.get(key) ?? []), figures]);
+  const traces: Record<string, Record<string, number>> = {};
   try {
-    const { page } = app;
     await app.loginNewPlayer();
-    const cdp = await app.context.newCDPSession(page);
-    await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
-    const metrics = async (): Promise<Metrics> => {
-      const { metrics: list } = (await cdp.send('Performance.getMetrics')) as {
-        metrics: Array<{ name: string; value: number }>;
-      };
-      return Object.fromEntries(list.map((m) => [m.name, m.value]));
-    };
-
-    await page.getByRole('button', { name: 'PLAY NOW' }).click();
-    await page.waitForFunction(
-      () => document.querySelectorAll('[data-testid="insect"]').length === 30,
-    );
-    // A plain script: the bundler's helpers for named functions do not exist in the page.
-    await page.evaluate(`(() => {
-      const frames = [];
-      window.__benchFrames = frames;
-      const loop = (now) => {
-        frames.push(now);
-        requestAnimationFrame(loop);
-      };
-      requestAnimationFrame(loop);
-    })()`);
-    const before = await metrics();
-    const startedAt = performance.now();
-    // The play lasts 31 s from its start; stop measuring just before the dialog opens.
-    await page.waitForTimeout(29_000);
-    const after = await metrics();
-    const elapsedMs = performance.now() - startedAt;
-    const frames = await page.evaluate(
-      () => (window as unknown as { __benchFrames: number[] }).__benchFrames,
-    );
-    await page.getByTestId('collect-dialog').waitFor({ timeout: 10_000 });
-
-    const delta = (name: string) => ((after[name] ?? 0) - (before[name] ?? 0)) * 1000;
-    const ticks = elapsedMs / MOVE_TICK_MS;
-    const script = delta('ScriptDuration');
-    const style = delta('RecalcStyleDuration');
-    const layout = delta('LayoutDuration');
-    const intervals = frames
-      .slice(1)
-      .map((t, i) => t - (frames[i] ?? t))
-      .sort((a, b) => a - b);
-    const over20 = intervals.filter((d) => d > 20).length / Math.max(1, intervals.length);
-
-    console.log(`browser game, 30 insects, 390 × 844, ${(elapsedMs / 1000).toFixed(1)} s measured`);
-    console.log(
-      `  main thread per 16 ms tick: script ${(script / ticks).toFixed(3)} ms, style ${(style / ticks).toFixed(3)} ms, layout ${(layout / ticks).toFixed(3)} ms, total ${((script + style + layout) / ticks).toFixed(3)} ms`,
-    );
-    console.log(
-      `  frames: ${intervals.length} intervals, median ${percentile(intervals, 50).toFixed(2)} ms, p95 ${percentile(intervals, 95).toFixed(2)} ms, p99 ${percentile(intervals, 99).toFixed(2)} ms, over 20 ms ${(over20 * 100).toFixed(2)} %`,
-    );
+    for (let rep = 0; rep < options.repetitions; rep++) {
+      // Interleaved, so drift in the machine's load touches every candidate alike.
+      for (const rate of RATES) {
+        for (const mode of modes) {
+          add(
+            `${mode}@${rate}`,
+            await renderWindow(
+              page,
+              cdp,
+              server.url,
+              mode === EMPTY ? 'empty' : mode,
+              rate,
+              windowMs,
+            ),
+          );
+        }
+      }
+      const windows = await appWindows(app.page, appCdp, app.url, windowMs);
+      for (const rate of RATES) add(`${APP}@${rate}`, windows[rate]!);
+    }
+    // Profile of where the time goes: the kept game and the leanest candidate, one trace each.
+    const traceMs = options.quick ? 1_000 : 3_000;
+    await openGame(app.page, app.url);
+    traces[APP] = await traceSummary(appCdp, app.page, traceMs);
+    await renderWindow(page, cdp, server.url, TRACED, 1, 0);
+    traces[TRACED] = await traceSummary(cdp, page, traceMs);
   } finally {
     await app.close();
-    await closeBrowser();
+    await context.close();
+    await server.close();
   }
+
+  const results: Record<string, Record<string, FrameFigures>> = {};
+  for (const rate of RATES) {
+    const empty = medians(runs.get(`${EMPTY}@${rate}`)!);
+    const rows: string[][] = [];
+    results[`${rate}x`] = {};
+    for (const mode of [EMPTY, APP, ...candidates()]) {
+      const m = medians(runs.get(`${mode}@${rate}`)!);
+      results[`${rate}x`]![mode] = m;
+      rows.push([
+        mode,
+        fixed(m.busyMs),
+        ratio(m.busyMs, empty.busyMs),
+        fixed(m.p50, 1),
+        fixed(m.p95, 1),
+        fixed(m.p99, 1),
+        ratio(m.p99, empty.p99),
+        `${fixed(m.over20, 1)} %`,
+      ]);
+    }
+    console.log(
+      `\nboard rendering at ${rate}× CPU, 30 insects, 390 × 844, medians of ${options.repetitions} × ${windowMs / 1000} s`,
+    );
+    table(
+      ['rendering', 'busy ms/frame', 'vs empty', 'p50', 'p95', 'p99', 'p99 vs empty', '>20 ms'],
+      rows,
+    );
+  }
+  for (const [name, trace] of Object.entries(traces)) {
+    console.log(`\nwhere ${name} spends the main thread at 1× (trace, ms per frame):`);
+    table(
+      ['event', 'ms/frame'],
+      Object.entries(trace).map(([k, v]) => [k, fixed(v, 3)]),
+    );
+  }
+  return { windows: results, traces };
 }
 
-/** The game's cost: the rules' tick in plain Node, then a whole game in headless Chromium. */
-export default async function gameBench(): Promise<void> {
+/** The game's cost: the rules' tick in plain Node, then the board's rendering in Chromium. */
+export default async function gameBench(options: BenchOptions) {
+  const rules: Record<string, number> = {};
   for (const count of [30, 300, 3000]) {
-    console.log(`rules tick, ${count} insects: ${rulesTick(count).toFixed(2)} µs per tick`);
+    const perTick = rulesTick(count, options.quick);
+    rules[`${count}`] = perTick;
+    console.log(
+      `rules tick, ${count} insects: ${perTick.toFixed(2)} µs per tick (${fixed((perTick / 1000 / MOVE_TICK_MS) * 100, 3)} % of the 16 ms tick)`,
+    );
   }
-  await browserGame();
+  await builtClient();
+  const browser = await sharedBrowser();
+  try {
+    const rendering = await renderCandidates(browser, options);
+    return { rulesMicrosecondsPerTick: rules, rendering };
+  } finally {
+    await closeBrowser();
+  }
 }

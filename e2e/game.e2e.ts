@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
+import { INTERVAL_COUNTER, liveIntervals, pageCounts, playRound } from './gameRounds';
 import type { AppSession, StartOptions } from './harness';
 import { closeBrowser, recordRequests, startApp } from './harness';
 
@@ -102,7 +103,8 @@ async function endWithGameEndingInsect(page: Page): Promise<void> {
 async function expectHome(page: Page): Promise<void> {
   await page.locator('.route-page:not([hidden]) [data-testid="play-button"]').waitFor();
   await page.getByTestId('game-screen').waitFor({ state: 'detached' });
-  expect(await page.locator('.route-page').count()).toBe(2);
+  // The fresh home screen also took the place of the one that started the play.
+  expect(await page.locator('.route-page').count()).toBe(1);
 }
 
 describe('the game', () => {
@@ -250,5 +252,39 @@ describe('the game', () => {
     expect(await page.getByTestId('game-screen').count()).toBe(1);
     expect(await page.locator('.route-page:not([hidden])').count()).toBe(1);
     expect(await text(page, 'time-badge')).toBe('27');
+  });
+});
+
+describe('several games in a row', () => {
+  it('leave the navigation stack, the page and its listeners as they were after the first', async () => {
+    session = await startApp({ clock: true, muted: true, waitSeconds: 0 });
+    const app = session;
+    const { page } = app;
+    const code = await app.loginNewPlayer();
+    await app.admin('set-attempts', code, '6');
+    await page.addInitScript(INTERVAL_COUNTER);
+    await page.reload();
+    await page.getByRole('button', { name: 'PLAY NOW' }).waitFor();
+    const cdp = await app.context.newCDPSession(page);
+
+    await playRound(page);
+    const first = await pageCounts(page, cdp);
+    const firstIntervals = await liveIntervals(page);
+    for (let round = 2; round <= 4; round++) await playRound(page);
+    const last = await pageCounts(page, cdp);
+
+    // The games' movement and countdown timers and the old home screens' countdowns are gone.
+    expect(await liveIntervals(page)).toBe(firstIntervals);
+    expect(last.routePages).toBe(first.routePages);
+    // Two attempt icons fewer on the home screen is the only difference allowed.
+    expect(Math.abs(last.elements - first.elements)).toBeLessThanOrEqual(
+      Math.ceil(first.elements * 0.05),
+    );
+    expect(Math.abs(last.listeners - first.listeners)).toBeLessThanOrEqual(
+      Math.ceil(first.listeners * 0.05),
+    );
+    // Nothing of a closed game keeps running: no insect, timer-driven label or dialog is left.
+    expect(await page.getByTestId('insect').count()).toBe(0);
+    expect(await page.getByTestId('collect-dialog').count()).toBe(0);
   });
 });

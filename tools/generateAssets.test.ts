@@ -5,6 +5,15 @@ import { decode as decodeJpeg } from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 
+import {
+  ATLAS_CELL,
+  ATLAS_FRAMES,
+  ATLAS_HEIGHT,
+  ATLAS_SRC,
+  ATLAS_WIDTH,
+  atlasCell,
+} from '../src/game/spriteAtlas';
+
 // These check the committed files (run `npm run assets` after changing the generator).
 
 const root = join(import.meta.dirname, '..');
@@ -18,7 +27,7 @@ const frames = (dir: string, name: string, n: number): string[] =>
 const hero0 = frames('hero0', 'hero0', 18);
 const hero1 = frames('hero1', 'hero1', 18);
 const hero0Die = frames('hero0_die', 'hero0_die', 10);
-const SPRITE = 144;
+const hero1Die = `${img}/hero1_die/hero1_die.png`;
 
 /** [path, width, height, is a sprite (transparent corners)] */
 const PNGS: readonly (readonly [string, number, number, boolean])[] = [
@@ -38,9 +47,7 @@ const PNGS: readonly (readonly [string, number, number, boolean])[] = [
   [`${img}/image_1.png`, 96, 96, true],
   [`${img}/slant_green_insect.png`, 200, 200, true],
   [`${img}/slant_red_insect.png`, 200, 200, true],
-  ...[...hero0, ...hero1, ...hero0Die, `${img}/hero1_die/hero1_die.png`].map(
-    (p) => [p, SPRITE, SPRITE, true] as const,
-  ),
+  [ATLAS_SRC, ATLAS_WIDTH, ATLAS_HEIGHT, true],
   ...['paypal', 'amazon', 'google-play', 'steam', 'visa'].map(
     (n) => [`server/media/rewards/${n}.png`, 240, 260, true] as const,
   ),
@@ -68,6 +75,20 @@ function png(path: string): PNG {
   return p;
 }
 
+/** One frame cut out of the atlas, as the frame rule names it. */
+function frame(path: string): PNG {
+  let p = cache.get(path);
+  if (!p) {
+    const cell = atlasCell(path);
+    if (!cell) throw new Error(`${path} is not in the atlas`);
+    const atlas = png(ATLAS_SRC);
+    p = new PNG({ width: ATLAS_CELL, height: ATLAS_CELL });
+    PNG.bitblt(atlas, p, cell.x, cell.y, ATLAS_CELL, ATLAS_CELL, 0, 0);
+    cache.set(path, p);
+  }
+  return p;
+}
+
 const alphaAt = (p: PNG, x: number, y: number): number => p.data[(y * p.width + x) * 4 + 3] ?? 0;
 
 /** Mean absolute channel difference between two same-sized images, 0..255. */
@@ -90,6 +111,22 @@ function meanColour(p: PNG): [number, number, number] {
 }
 
 describe('generated pictures', () => {
+  it('the atlas holds every frame of the frame rule in its own cell, with transparent gutters', () => {
+    expect(ATLAS_FRAMES).toEqual([...hero0, ...hero1, ...hero0Die, hero1Die]);
+    const atlas = png(ATLAS_SRC);
+    for (const path of ATLAS_FRAMES) {
+      const cell = frame(path);
+      let covered = 0;
+      for (let i = 3; i < cell.data.length; i += 4) if ((cell.data[i] ?? 0) > 16) covered++;
+      expect(covered / (ATLAS_CELL * ATLAS_CELL)).toBeGreaterThan(0.04);
+      const { x, y } = atlasCell(path)!;
+      for (let k = -1; k <= ATLAS_CELL; k++) {
+        expect(alphaAt(atlas, x - 1, y + Math.max(0, Math.min(ATLAS_CELL - 1, k)))).toBe(0);
+        expect(alphaAt(atlas, x + Math.max(0, Math.min(ATLAS_CELL - 1, k)), y - 1)).toBe(0);
+      }
+    }
+  });
+
   it.each(PNGS)('%s decodes to %ix%i and is not blank', (path, w, h, isSprite) => {
     expect(existsSync(join(root, path))).toBe(true);
     const p = png(path);
@@ -135,7 +172,7 @@ describe('generated pictures', () => {
     ['hero1', hero1],
   ])('%s walk frames all differ and loop without a jump', (_kind, list) => {
     const steps = list.map((path, i) =>
-      difference(png(path), png(list[(i + 1) % list.length] ?? path)),
+      difference(frame(path), frame(list[(i + 1) % list.length] ?? path)),
     );
     for (const d of steps) expect(d).toBeGreaterThan(0.05);
     const loop = steps[steps.length - 1] ?? 0;
@@ -143,11 +180,11 @@ describe('generated pictures', () => {
   });
 
   it('the collectable beetle is green and the dangerous one red', () => {
-    const [r0, g0] = meanColour(png(hero0[0] ?? ''));
-    const [r1, g1] = meanColour(png(hero1[0] ?? ''));
+    const [r0, g0] = meanColour(frame(hero0[0] ?? ''));
+    const [r1, g1] = meanColour(frame(hero1[0] ?? ''));
     expect(g0).toBeGreaterThan(r0);
     expect(r1).toBeGreaterThan(g1 * 1.3);
-    expect(difference(png(hero0[0] ?? ''), png(hero1[0] ?? ''))).toBeGreaterThan(5);
+    expect(difference(frame(hero0[0] ?? ''), frame(hero1[0] ?? ''))).toBeGreaterThan(5);
   });
 
   it('the death animation changes every frame and fades out', () => {
@@ -157,10 +194,12 @@ describe('generated pictures', () => {
       return a;
     };
     for (let i = 1; i < hero0Die.length; i++) {
-      expect(difference(png(hero0Die[i - 1] ?? ''), png(hero0Die[i] ?? ''))).toBeGreaterThan(0.2);
+      expect(difference(frame(hero0Die[i - 1] ?? ''), frame(hero0Die[i] ?? ''))).toBeGreaterThan(
+        0.2,
+      );
     }
-    const first = coverage(png(hero0Die[0] ?? ''));
-    const last = coverage(png(hero0Die[hero0Die.length - 1] ?? ''));
+    const first = coverage(frame(hero0Die[0] ?? ''));
+    const last = coverage(frame(hero0Die[hero0Die.length - 1] ?? ''));
     expect(last).toBeLessThan(first * 0.5);
   });
 });

@@ -29,29 +29,30 @@ import {
   slantIcon,
   verifiedIcon,
 } from './assets/icons';
-import { hero0DeathFrame, hero0Frame, hero1DeathFrame, hero1Frame } from './assets/insects';
+import { ATLAS_SRC } from '../src/game/spriteAtlas';
+
+import { insectAtlas } from './assets/atlas';
+import { toPalettePng } from './assets/palettePng';
 import type { Canvas } from './assets/raster';
 import { toJpeg } from './assets/raster';
 import { backgroundTune, crush, encodeMp3, gameOver, timeUp } from './assets/synth';
 
-const WALK_FRAMES = 18;
-const HERO0_DEATH_FRAMES = 10;
-
 type Job = readonly [path: string, make: () => Buffer];
 
+// 256 well-chosen colours look the same as full colour on these drawings at a third of the bytes.
 const png =
   (draw: () => Canvas): (() => Buffer) =>
-  () =>
-    draw().toPng();
-
-const frame = (n: number): string => String(n).padStart(4, '0');
+  () => {
+    const canvas = draw();
+    return toPalettePng(canvas.toBytes(), canvas.width, canvas.height);
+  };
 
 export function assetJobs(): Job[] {
   const img = 'assets/images';
   const jobs: Job[] = [
     [`${img}/ic_launcher.png`, png(launcherIcon)],
     [`${img}/logo.png`, png(logo)],
-    [`${img}/game_texture.jpg`, () => toJpeg(groundTexture(780, 1688), 80)],
+    [`${img}/game_texture.jpg`, () => toJpeg(groundTexture(780, 1688), 65)],
     [`${img}/arrow_icon.png`, png(arrowIcon)],
     [`${img}/settings_icon.png`, png(settingsIcon)],
     [`${img}/referral_icon.png`, png(referralIcon)],
@@ -67,17 +68,14 @@ export function assetJobs(): Job[] {
     [`${img}/slant_green_insect.png`, png(() => slantIcon('green'))],
     [`${img}/slant_red_insect.png`, png(() => slantIcon('red'))],
   ];
-  for (let i = 0; i < WALK_FRAMES; i++) {
-    jobs.push([`${img}/hero0/hero0_${frame(i + 1)}.png`, png(() => hero0Frame(i, WALK_FRAMES))]);
-    jobs.push([`${img}/hero1/hero1_${frame(i + 1)}.png`, png(() => hero1Frame(i, WALK_FRAMES))]);
-  }
-  for (let i = 0; i < HERO0_DEATH_FRAMES; i++) {
-    jobs.push([
-      `${img}/hero0_die/hero0_die_${frame(i + 1)}.png`,
-      png(() => hero0DeathFrame(i, HERO0_DEATH_FRAMES)),
-    ]);
-  }
-  jobs.push([`${img}/hero1_die/hero1_die.png`, png(hero1DeathFrame)]);
+  // Every insect frame in one picture: one request and one decode instead of 47.
+  jobs.push([
+    ATLAS_SRC,
+    () => {
+      const { rgba, width, height } = insectAtlas();
+      return toPalettePng(rgba, width, height);
+    },
+  ]);
 
   for (const card of REWARD_CARDS) {
     jobs.push([`server/media/rewards/${card.file}.png`, png(() => rewardCard(card))]);

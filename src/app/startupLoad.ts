@@ -83,7 +83,11 @@ export function gameImagePaths(assetPaths: Iterable<string>): string[] {
   );
 }
 
-/** Decodes every packaged picture into the image cache, so animations start without delay. */
+/**
+ * Decodes every packaged picture into the image cache, so animations start without delay. The
+ * insect frames are packaged as one atlas picture, so decoding it decodes every frame the game
+ * draws.
+ */
 export async function precacheGameImages(): Promise<void> {
   const url = new URL('AssetManifest.json', document.baseURI).href;
   const response = await services().http.get(url, {});

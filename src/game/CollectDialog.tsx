@@ -113,7 +113,8 @@ export function CollectDialog({ score }: { score: number }) {
     try {
       const outcome = await _completeAttempt(points);
       if (!mounted()) return;
-      if (outcome === 'completed') navigator.replaceWith('home');
+      // The home screen that started the play goes too, so plays do not pile up home screens.
+      if (outcome === 'completed') navigator.replaceWith('home', { removeBelow: 'home' });
       else if (outcome === 'rejected') showMessage(REPORT_REJECTED);
       else showMessage(GENERIC_ERROR);
     } finally {

@@ -13,6 +13,8 @@ import { emitLifecycle } from '../ui/lifecycle';
 
 import { GameScreen } from './GameScreen';
 import { Sounds } from './gameSounds';
+import { atlasBackgroundPosition, atlasBackgroundSize } from './spriteAtlas';
+import { walkFrames } from './sprites';
 
 const backend = screenBackendPerTest();
 
@@ -20,8 +22,6 @@ beforeEach(() => {
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
     new DOMRect(0, 0, 390, 844),
   );
-  // jsdom draws nothing; the frames themselves are checked by the sprite rule's tests.
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
 });
 
 async function showGame() {
@@ -50,7 +50,12 @@ describe('GameScreen', () => {
         /^translate\(-?[\d.]+px, -?[\d.]+px\) rotate\(-?[\d.]+rad\)$/,
       );
       expect(box.dataset.kind).toMatch(/^hero[01]$/);
-      expect(box.querySelector('canvas')).toBeTruthy();
+      // Each box shows a crawl frame of its own kind, as a cell of the atlas at its size.
+      const kind = box.dataset.kind as 'hero0' | 'hero1';
+      const edge = parseFloat(box.style.width);
+      const shown = walkFrames(kind).map((f) => atlasBackgroundPosition(f, edge));
+      expect(shown).toContain(box.style.backgroundPosition);
+      expect(box.style.backgroundSize).toBe(atlasBackgroundSize(edge));
     }
     const before = insects().map((b) => b.style.transform);
     await advance(16);
@@ -78,8 +83,10 @@ describe('GameScreen', () => {
     await advance(500);
     fireEvent.pointerDown(insects().find((b) => b.dataset.kind === 'hero1')!);
     await advance(0);
-    expect(screen.getByTestId('hit-insect').getAttribute('src')).toBe(
-      'assets/images/hero1_die/hero1_die.png',
+    const hit = screen.getByTestId('hit-insect');
+    expect(hit.dataset.frame).toBe('assets/images/hero1_die/hero1_die.png');
+    expect(hit.style.backgroundPosition).toBe(
+      atlasBackgroundPosition('assets/images/hero1_die/hero1_die.png', parseFloat(hit.style.width)),
     );
     expect(screen.getByTestId('game-over-layer').style.background).toBe('rgba(0, 0, 0, 0.5)');
     expect(screen.getByTestId('collect-dialog')).toBeTruthy();

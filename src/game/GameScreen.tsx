@@ -17,61 +17,24 @@ import { mathRandom } from './gameRandom';
 import type { Insect } from './gameRules';
 import { GAME_SECONDS, InsectGame } from './gameRules';
 import { GameSounds } from './gameSounds';
+import { ATLAS_SRC, atlasBackgroundPosition, atlasBackgroundSize } from './spriteAtlas';
 
 const TEXTURE = 'assets/images/game_texture.jpg';
 const START_DELAY_MS = 500;
 
-/** Backing size of each insect's canvas: sharp at twice the largest box (70 px). */
-const SPRITE_PX = 140;
+/**
+ * An insect box shows its frame as a cell of the one sprite atlas: a frame change only moves the
+ * background, so no image is swapped and no canvas is uploaded on each frame.
+ */
+const ATLAS_BACKGROUND = `url(${ATLAS_SRC})`;
 
-const frameImages = new Map<string, HTMLImageElement>();
-
-/** One decoded image per frame path, shared by every insect (the splash already pre-loaded them). */
-function frameImage(src: string): HTMLImageElement {
-  let image = frameImages.get(src);
-  if (!image) {
-    image = new Image();
-    image.decoding = 'async';
-    image.src = src;
-    frameImages.set(src, image);
-  }
-  return image;
-}
-
-/** What was last written to one insect's elements, so unchanged values are not written again. */
+/** What was last written to one insect's element, so unchanged values are not written again. */
 interface DrawnInsect {
   transform: string;
   box: number;
   kind: string;
   alive: boolean;
   frame: string;
-  context: CanvasRenderingContext2D | null | undefined;
-}
-
-/**
- * Paints `src` contained in the insect's canvas. Swapping an image's source 30 times a frame
- * costs the page a millisecond per frame; a canvas repaint of a decoded image costs next to none.
- */
-function paintFrame(canvas: HTMLCanvasElement, drawn: DrawnInsect, src: string): void {
-  drawn.context ??= canvas.getContext('2d');
-  const context = drawn.context;
-  if (!context) return;
-  const image = frameImage(src);
-  if (!image.complete || image.naturalWidth === 0) {
-    image.addEventListener(
-      'load',
-      () => {
-        if (drawn.frame === src) paintFrame(canvas, drawn, src);
-      },
-      { once: true },
-    );
-    return;
-  }
-  const fit = Math.min(SPRITE_PX / image.naturalWidth, SPRITE_PX / image.naturalHeight);
-  const width = image.naturalWidth * fit;
-  const height = image.naturalHeight * fit;
-  context.clearRect(0, 0, SPRITE_PX, SPRITE_PX);
-  context.drawImage(image, (SPRITE_PX - width) / 2, (SPRITE_PX - height) / 2, width, height);
 }
 
 /** The board's elements, written directly: the React tree is not re-rendered per movement tick. */
@@ -100,14 +63,7 @@ class BoardWriter {
     if (!box) return;
     let drawn = this.drawn[index];
     if (!drawn) {
-      drawn = {
-        transform: '',
-        box: -1,
-        kind: '',
-        alive: !insect.alive,
-        frame: '',
-        context: undefined,
-      };
+      drawn = { transform: '', box: -1, kind: '', alive: !insect.alive, frame: '' };
       this.drawn[index] = drawn;
     }
     const edge = insect.size * insect.scale;
@@ -115,6 +71,8 @@ class BoardWriter {
       drawn.box = edge;
       box.style.width = `${edge}px`;
       box.style.height = `${edge}px`;
+      box.style.backgroundSize = atlasBackgroundSize(edge);
+      drawn.frame = '';
     }
     const transform = `translate(${insect.x}px, ${insect.y}px) rotate(${insect.angle}rad)`;
     if (transform !== drawn.transform) {
@@ -138,8 +96,7 @@ class BoardWriter {
     const frame = insect.frame;
     if (frame === drawn.frame) return;
     drawn.frame = frame;
-    const canvas = box.firstElementChild;
-    if (canvas instanceof HTMLCanvasElement) paintFrame(canvas, drawn, frame);
+    box.style.backgroundPosition = atlasBackgroundPosition(frame, drawn.box);
   }
 }
 
@@ -278,6 +235,7 @@ export function GameScreen() {
         backgroundSize: 'cover',
         backgroundPosition: 'center',
         touchAction: 'none',
+        contain: 'strict',
       }}
     >
       {session?.game.insects.map((insect, index) => (
@@ -294,15 +252,13 @@ export function GameScreen() {
             top: 0,
             transformOrigin: '50% 50%',
             transition: 'opacity 500ms linear',
-            willChange: 'transform',
+            // Boxes paint into the board's one layer (measured cheaper than a layer per
+            // insect); containment keeps each box's style and paint work to itself.
+            contain: 'strict',
+            backgroundImage: ATLAS_BACKGROUND,
+            backgroundRepeat: 'no-repeat',
           }}
-        >
-          <canvas
-            width={SPRITE_PX}
-            height={SPRITE_PX}
-            style={{ display: 'block', width: '100%', height: '100%', pointerEvents: 'none' }}
-          />
-        </div>
+        />
       ))}
       {game?.insects.map((insect, index) =>
         insect.showLabel ? (
@@ -327,18 +283,19 @@ export function GameScreen() {
         ) : null,
       )}
       {hit ? (
-        <img
-          alt=""
+        <div
           data-testid="hit-insect"
-          src={hit.dieFrames[0]}
-          draggable={false}
+          data-frame={hit.dieFrames[0]}
           style={{
             position: 'absolute',
             left: hit.x,
             top: hit.y,
             width: hit.size,
             height: hit.size,
-            objectFit: 'contain',
+            backgroundImage: ATLAS_BACKGROUND,
+            backgroundRepeat: 'no-repeat',
+            backgroundSize: atlasBackgroundSize(hit.size),
+            backgroundPosition: atlasBackgroundPosition(hit.dieFrames[0] ?? '', hit.size),
             transform: `rotate(${hit.angle}rad)`,
             pointerEvents: 'none',
           }}

@@ -1,5 +1,3 @@
-import { assetUrl } from '../config/assetUrl';
-
 /** The two insect kinds: "hero0" is collected, "hero1" ends the game. */
 export type InsectKind = 'hero0' | 'hero1';
 
@@ -14,18 +12,23 @@ function frameNumber(n: number): string {
   return String(n).padStart(4, '0');
 }
 
+// Frames are named by the paths of the frame rule; they are cells of one atlas picture
+// (`spriteAtlas.ts`), not files of their own.
+
 /** The 18 crawl frames of `kind`. */
 export function walkFrames(kind: InsectKind): string[] {
-  return Array.from({ length: WALK_FRAME_COUNT }, (_, i) =>
-    assetUrl(`assets/images/${kind}/${kind}_${frameNumber(i + 1)}.png`),
+  return Array.from(
+    { length: WALK_FRAME_COUNT },
+    (_, i) => `assets/images/${kind}/${kind}_${frameNumber(i + 1)}.png`,
   );
 }
 
 /** The death frames of `kind`: ten for "hero0", the single die image for "hero1". */
 export function dieFrames(kind: InsectKind): string[] {
-  if (kind === 'hero1') return [assetUrl(`assets/images/${kind}_die/hero1_die.png`)];
-  return Array.from({ length: HERO0_DIE_FRAME_COUNT }, (_, i) =>
-    assetUrl(`assets/images/${kind}_die/${kind}_die_${frameNumber(i + 1)}.png`),
+  if (kind === 'hero1') return [`assets/images/${kind}_die/hero1_die.png`];
+  return Array.from(
+    { length: HERO0_DIE_FRAME_COUNT },
+    (_, i) => `assets/images/${kind}_die/${kind}_die_${frameNumber(i + 1)}.png`,
   );
 }
 

@@ -90,6 +90,11 @@ export class AnimationController {
     return this.mode !== 'idle';
   }
 
+  /** Whether it runs round and round (`repeat`) rather than once. */
+  get isRepeating(): boolean {
+    return this.mode === 'repeat';
+  }
+
   /** Runs from the current value to 1, then again from 0, until stopped. */
   repeat(): void {
     this.run('repeat', this.currentValue);

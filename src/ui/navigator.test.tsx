@@ -155,6 +155,26 @@ describe('destinations', () => {
     expect(routePages(container)[0]?.dataset.destination).toBe('startGate');
   });
 
+  it.each<[string, (root: NavigatorApi) => void, string[]]>([
+    ['a home page', (root) => root.pushTo('home'), ['root', 'home']],
+    ['a start gate showing the home', (root) => root.replaceWith('startGate'), ['home']],
+  ])('a finished play on top of %s leaves one home screen', async (_name, openHome, expected) => {
+    const { all, shown, container } = renderNavigator();
+    act(() => void openHome(nav('root')));
+    act(() => void nav('home').pushTo('game'));
+    await act(async () => nav('game').replaceWith('home', { removeBelow: 'home' }));
+    expect(all()).toEqual(expected);
+    expect(routePages(container).at(-1)?.dataset.destination).toBe('home');
+    expect(shown()).toEqual(['home']);
+  });
+
+  it('keeps a page beneath that shows another destination', async () => {
+    const { all } = renderNavigator();
+    act(() => void nav('root').pushTo('game'));
+    await act(async () => nav('game').replaceWith('home', { removeBelow: 'home' }));
+    expect(all()).toEqual(['root', 'home']);
+  });
+
   it('names a destination the table does not hold, changing nothing', () => {
     const { all } = renderNavigator();
     expect(() => nav('root').pushTo('referral')).toThrow(

@@ -4,6 +4,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -38,8 +39,12 @@ export interface NavigatorApi {
   /** Replaces the caller's route (the top route when called from outside any route). */
   replace(route: Route): void;
   replaceNamed(name: string): void;
-  /** Replaces the caller's route by the screen of `destination`. */
-  replaceWith(destination: Destination): void;
+  /**
+   * Replaces the caller's route by the screen of `destination`. With `removeBelow`, the page
+   * right beneath the caller also goes when it shows that destination (a finished play's fresh
+   * home screen takes the place of the one that started the play).
+   */
+  replaceWith(destination: Destination, options?: { removeBelow?: Destination }): void;
   /** Removes every route and pushes `route`. */
   removeAllAndPush(route: Route): void;
   removeAllAndPushTo(destination: Destination): void;
@@ -67,6 +72,8 @@ interface NavigatorCore {
   routes: Readonly<Record<string, () => ReactNode>>;
   destinations: Partial<DestinationTable>;
   backHandlers: Map<string, BackHandler[]>;
+  /** Destinations shown inside a route built for another one (the start gate's home screen). */
+  presented: Map<string, Destination>;
 }
 
 const CoreContext = createContext<NavigatorCore | null>(null);
@@ -93,6 +100,11 @@ function destinationBuilder(core: NavigatorCore, destination: Destination): () =
   const build = core.destinations[destination];
   if (!build) throw new Error(`Navigator: no screen for the destination ${destination}`);
   return build;
+}
+
+/** The destination a route's page shows now: its own, or the one it shows in its place. */
+function shownDestination(core: NavigatorCore, route: Route): string | undefined {
+  return core.presented.get(route.key) ?? route.destination;
 }
 
 function api(core: NavigatorCore, own: Route | null): NavigatorApi {
@@ -146,7 +158,24 @@ function api(core: NavigatorCore, own: Route | null): NavigatorApi {
       }
     },
     replaceNamed: (name) => self.replace(named(name)),
-    replaceWith: (destination) => self.replace(toRoute(destination)),
+    replaceWith(destination, options = {}) {
+      const index = ownIndex();
+      let below: StackEntry | undefined;
+      if (options.removeBelow !== undefined) {
+        const all = stack();
+        for (let i = index - 1; i >= 0; i--) {
+          const candidate = all[i];
+          if (candidate?.route.kind !== 'page') continue;
+          if (shownDestination(core, candidate.route) === options.removeBelow) below = candidate;
+          break;
+        }
+      }
+      self.replace(toRoute(destination));
+      if (below) {
+        removeEntry(core, below, undefined);
+        core.presented.delete(below.route.key);
+      }
+    },
     removeAllAndPush(route) {
       const old = stack();
       core.setStack([entry(route)]);
@@ -213,7 +242,22 @@ export function useNavigator(): NavigatorApi {
 export function useDestination(destination: Destination): () => ReactNode {
   const core = useContext(CoreContext);
   if (!core) throw new Error('Navigator: no navigator above this element');
-  return destinationBuilder(core, destination);
+  const build = destinationBuilder(core, destination);
+  return () => <Presented destination={destination}>{build()}</Presented>;
+}
+
+/** Marks the enclosing route as showing `destination` for as long as this element is mounted. */
+function Presented({ destination, children }: { destination: Destination; children: ReactNode }) {
+  const core = useContext(CoreContext);
+  const own = useContext(RouteContext);
+  useLayoutEffect(() => {
+    if (!core || !own) return;
+    core.presented.set(own.key, destination);
+    return () => {
+      if (core.presented.get(own.key) === destination) core.presented.delete(own.key);
+    };
+  }, [core, own, destination]);
+  return children;
 }
 
 /** The route that contains the caller, if any. */
@@ -386,6 +430,7 @@ export function Navigator({
     routes,
     destinations,
     backHandlers: new Map(),
+    presented: new Map(),
   }));
   const rootApi = useMemo(() => api(core, null), [core]);
 

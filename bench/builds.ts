@@ -1,0 +1,80 @@
+import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { build } from 'vite';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+
+let client: Promise<void> | undefined;
+
+/** The app's client build in dist/, made once per benchmark run. */
+export function builtClient(): Promise<void> {
+  client ??= build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' }).then(
+    () => undefined,
+  );
+  return client;
+}
+
+/** A fresh folder inside node_modules/.cache, where a build still finds the project's packages. */
+function scratch(name: string): string {
+  const base = join(ROOT, 'node_modules', '.cache');
+  mkdirSync(base, { recursive: true });
+  return mkdtempSync(join(base, `bramblo-${name}-`));
+}
+
+/** The board rendering page (bench/render) built into a temporary folder. */
+export async function builtRenderPage(): Promise<string> {
+  const out = scratch('render');
+  await build({
+    configFile: false,
+    root: join(ROOT, 'bench', 'render'),
+    base: './',
+    publicDir: false,
+    logLevel: 'warn',
+    build: { outDir: out, emptyOutDir: true, assetsDir: 'bundle' },
+  });
+  return out;
+}
+
+/**
+ * The floor for the client's size and start-up: a bare React page built with the same Vite and
+ * React plugin, showing one "PLAY NOW" button.
+ */
+export async function builtBarePage(): Promise<string> {
+  const source = scratch('bare-src');
+  const out = scratch('bare');
+  writeFileSync(
+    join(source, 'index.html'),
+    '<!doctype html><html lang="en"><head><meta charset="UTF-8" />' +
+      '<meta name="viewport" content="width=device-width, initial-scale=1.0" />' +
+      '<title>Bare</title></head><body><div id="root"></div>' +
+      '<script type="module" src="./main.tsx"></script></body></html>\n',
+  );
+  writeFileSync(
+    join(source, 'main.tsx'),
+    "import { createRoot } from 'react-dom/client';\n" +
+      "createRoot(document.getElementById('root')!).render(\n" +
+      '  <button data-testid="play-button" data-loading="false">PLAY NOW</button>,\n' +
+      ');\n',
+  );
+  writeFileSync(join(source, 'style.css'), 'body { margin: 0; }\n');
+  const { default: react } = await import('@vitejs/plugin-react');
+  await build({
+    configFile: false,
+    root: source,
+    base: './',
+    publicDir: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir: out, emptyOutDir: true, assetsDir: 'bundle' },
+  });
+  return out;
+}
+
+/** Copies packaged pictures a bench page needs next to its build. */
+export function copyAssets(out: string, paths: readonly string[]): void {
+  for (const path of paths) {
+    mkdirSync(join(out, path, '..'), { recursive: true });
+    copyFileSync(join(ROOT, path), join(out, path));
+  }
+}

@@ -1,0 +1,161 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext } from 'playwright-core';
+
+import { closeBrowser, devApiKey, sharedBrowser, startApp } from '../e2e/harness';
+import { startServer } from '../server/app';
+
+import { builtBarePage, builtClient } from './builds';
+import type { BenchOptions } from './figures';
+import { fixed, kB, medians, ratio, table } from './figures';
+
+/**
+ * Notes the time the first interactive screen appears: a "PLAY NOW" play button that is no
+ * longer loading (the home screen after the splash, or the bare page's button).
+ */
+const READY_WATCH = `(() => {
+  const check = () => {
+    if (window.__readyAt !== undefined) return;
+    for (const el of document.querySelectorAll('[data-testid="play-button"][data-loading="false"]')) {
+      if (el.textContent.includes('PLAY NOW')) {
+        window.__readyAt = performance.now();
+        observer.disconnect();
+        return;
+      }
+    }
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+})()`;
+
+interface StartFigures extends Record<string, number> {
+  readyMs: number;
+  /** When the last response the page asked for before it was ready had arrived. */
+  lastResponseMs: number;
+  bytes: number;
+  requests: number;
+}
+
+/** Loads (or reloads) `url` in `context` and counts until the screen is ready and quiet. */
+async function start(context: BrowserContext, url: string, reload: boolean): Promise<StartFigures> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  let bytes = 0;
+  let requests = 0;
+  cdp.on('Network.loadingFinished', (event) => {
+    bytes += event.encodedDataLength;
+    requests++;
+  });
+  if (reload) await page.reload();
+  else await page.goto(url);
+  await page.waitForFunction('window.__readyAt !== undefined', undefined, { timeout: 30_000 });
+  const readyMs = (await page.evaluate('window.__readyAt')) as number;
+  const lastResponseMs = (await page.evaluate(`Math.max(0, ...performance
+    .getEntriesByType('resource')
+    .filter((e) => e.startTime < window.__readyAt)
+    .map((e) => e.responseEnd))`)) as number;
+  // What the screens fetch in the background after the first frame counts as part of a start.
+  await page.waitForTimeout(1_500);
+  await cdp.detach();
+  return { readyMs, lastResponseMs, bytes, requests };
+}
+
+/** A cold start (empty cache) and a warm one (a reload) in a fresh context. */
+async function coldAndWarm(
+  browser: Browser,
+  url: string,
+  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>,
+): Promise<{ cold: StartFigures; warm: StartFigures }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    ...(storageState ? { storageState } : {}),
+  });
+  try {
+    await context.addInitScript(READY_WATCH);
+    await context.addInitScript(() => {
+      (window as unknown as { __brambloAdConfig: unknown }).__brambloAdConfig = {
+        loadOutcome: 'success',
+        loadDelayMs: 50,
+        adSeconds: 3,
+      };
+    });
+    const cold = await start(context, url, false);
+    const warm = await start(context, url, true);
+    return { cold, warm };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Start-up of the client beside the floor, a bare React page served by the same backend. */
+export default async function startBench(options: BenchOptions) {
+  await builtClient();
+  const bareDir = await builtBarePage();
+  const dir = mkdtempSync(join(tmpdir(), 'bramblo-bench-floor-'));
+  const floor = await startServer({
+    dbPath: join(dir, 'floor.sqlite'),
+    port: 0,
+    host: '127.0.0.1',
+    apiKey: devApiKey(),
+    staticDir: bareDir,
+    log: () => {},
+  });
+  // A logged-in player, so each start ends on the home screen.
+  const app = await startApp({ muted: true });
+  try {
+    await app.loginNewPlayer();
+    const storage = await app.context.storageState();
+    const browser = await sharedBrowser();
+    const runs: Record<string, StartFigures[]> = {};
+    const add = (key: string, figures: StartFigures) =>
+      (runs[key] = [...(runs[key] ?? []), figures]);
+    for (let rep = 0; rep < options.repetitions; rep++) {
+      const f = await coldAndWarm(browser, floor.url);
+      add('floor cold', f.cold);
+      add('floor warm', f.warm);
+      const a = await coldAndWarm(browser, `${app.url}/`, storage);
+      add('app cold', a.cold);
+      add('app warm', a.warm);
+    }
+    const m = Object.fromEntries(Object.entries(runs).map(([k, v]) => [k, medians(v)]));
+    console.log(`start-up at 390 × 844, medians of ${options.repetitions}`);
+    const rows = (['cold', 'warm'] as const).map((kind) => {
+      const appFigures = m[`app ${kind}`]!;
+      const floorFigures = m[`floor ${kind}`]!;
+      return [
+        kind,
+        `${fixed(appFigures.readyMs, 0)} ms`,
+        `${fixed(floorFigures.readyMs, 0)} ms`,
+        ratio(appFigures.readyMs, floorFigures.readyMs),
+        `${fixed(appFigures.lastResponseMs, 0)} ms`,
+        ratio(appFigures.readyMs, appFigures.lastResponseMs),
+        kB(appFigures.bytes),
+        String(appFigures.requests),
+        kB(floorFigures.bytes),
+      ];
+    });
+    table(
+      [
+        'start',
+        'first interactive',
+        'bare page',
+        'vs bare page',
+        'last response',
+        'vs last response',
+        'bytes',
+        'requests',
+        'bare page bytes',
+      ],
+      rows,
+    );
+    return m;
+  } finally {
+    await app.close();
+    await floor.close();
+    rmSync(dir, { recursive: true, force: true });
+    await closeBrowser();
+  }
+}
