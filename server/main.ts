@@ -45,6 +45,8 @@ const server = await startServer({
   process.exit(1);
 });
 
+// What the start logged (the database check, the seed) comes before the address.
+lines.flush();
 console.log(`Bramblo is running at ${server.url}/`);
 
 const stop = (): void => {

@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 
 import { REPO_ROOT } from '../server/config';
 import { formatThousandths, parsePointsText } from '../server/points';
+import { referralShare } from '../server/referralEarnings';
 import { signedHeaders, TEST_KEY } from '../server/testSupport';
 
 /** How hard and how long the backend is driven. */
@@ -35,7 +36,11 @@ const ATTEMPTS = 5;
  */
 const STALL_MS = 120_000;
 
-/** What a player's record must read; plays credited and payouts taken are kept beside it. */
+/**
+ * What a player's record must read; plays credited and payouts taken are kept beside it.
+ * `points` leaves out what the player earned from the plays of players they invited: those
+ * arrive from other players' requests at any time, so each read takes them from the record.
+ */
 interface Model {
   points: number;
   attempts: number;
@@ -236,9 +241,11 @@ async function loadWorker(plan: WorkerPlan, port: NonNullable<typeof parentPort>
   const settle = async (player: Player): Promise<boolean> => {
     const reply = await call(url, `/api/user-data?referral_code=${player.code}`);
     const user = reply.json.user as Record<string, unknown>;
+    const total = parsePointsText(String(user.total_points));
+    const earned = parsePointsText(String(user.total_points_referral));
     const actual: Model = {
       ...player.model,
-      points: parsePointsText(String(user.total_points)) ?? -1,
+      points: total === undefined || earned === undefined ? -1 : total - earned,
       attempts: Number(user.number_of_attempts),
       payouts: Number(user.payouts_number),
       referred: user.has_referred === true,
@@ -553,19 +560,54 @@ function checkFile(dbPath: string, players: { code: string; model: Model }[]): s
     const check = db.pragma('quick_check', { simple: true });
     if (check !== 'ok') problems.push(`quick_check: ${String(check)}`);
     const rows = db
-      .prepare<[], { code: string; points: number; attempts: number; paid: number; n: number }>(
-        `SELECT u.referral_code AS code, u.points, u.attempts,
-           coalesce(sum(p.points), 0) AS paid, count(p.id) AS n
-         FROM users u LEFT JOIN payouts p ON p.user_id = u.id GROUP BY u.id`,
+      .prepare<
+        [],
+        {
+          code: string;
+          points: number;
+          attempts: number;
+          paid: number;
+          n: number;
+          referralPoints: number;
+          earned: number;
+        }
+      >(
+        `SELECT u.referral_code AS code, u.points, u.attempts, u.referral_points AS referralPoints,
+           coalesce((SELECT sum(p.points) FROM payouts p WHERE p.user_id = u.id), 0) AS paid,
+           (SELECT count(*) FROM payouts p WHERE p.user_id = u.id) AS n,
+           coalesce((SELECT sum(e.points) FROM referral_earnings e WHERE e.inviter_id = u.id), 0)
+             AS earned
+         FROM users u`,
       )
       .all();
+    // Every referral share must be the invited player's play times the percentage, rounded down.
+    const shares = db
+      .prepare<[], { play: number; share: number; percent: string | null }>(
+        `SELECT pl.points AS play, e.points AS share,
+           (SELECT value FROM settings WHERE key = 'referral_percentage') AS percent
+         FROM referral_earnings e JOIN plays pl ON pl.id = e.play_id`,
+      )
+      .all();
+    for (const { play, share, percent } of shares) {
+      if (share !== referralShare(play, percent ?? undefined)) {
+        problems.push(
+          `a play of ${formatThousandths(play)} earned its inviter ${formatThousandths(share)}`,
+        );
+      }
+    }
     const byCode = new Map(rows.map((r) => [r.code, r]));
     for (const { code, model: m } of players) {
       const row = byCode.get(code);
-      if (!row || row.points !== m.credited - row.paid || row.paid !== m.paid) {
+      if (
+        !row ||
+        row.points !== m.credited + row.earned - row.paid ||
+        row.paid !== m.paid ||
+        row.referralPoints !== row.earned
+      ) {
         problems.push(
           `${code}: stored ${row ? formatThousandths(row.points) : 'nothing'}, credited plays ` +
-            `${formatThousandths(m.credited)} minus payouts ${formatThousandths(row?.paid ?? 0)}`,
+            `${formatThousandths(m.credited)} plus referral earnings ` +
+            `${formatThousandths(row?.earned ?? 0)} minus payouts ${formatThousandths(row?.paid ?? 0)}`,
         );
       } else if (row.attempts !== m.attempts || row.n !== m.payouts) {
         problems.push(`${code}: ${row.attempts} attempts and ${row.n} payouts stored`);
