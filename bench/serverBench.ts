@@ -75,6 +75,10 @@ function backend(databaseEnv: Record<string, string>): Promise<Running> {
       VITE_API_KEY: KEY,
       BRAMBLO_DB: '',
       BRAMBLO_DATABASE_URL: '',
+      // Every bench player comes from 127.0.0.1: the per-address limits would refuse them.
+      BRAMBLO_ACCOUNT_LIMIT: 'off',
+      BRAMBLO_REFERRAL_LIMIT: 'off',
+      BRAMBLO_PAYOUT_LIMIT: 'off',
       ...databaseEnv,
     }),
   );
@@ -237,7 +241,9 @@ async function postgres(): Promise<Postgres | undefined> {
   };
 }
 
-export default async function serverBench(): Promise<void> {
+export default async function serverBench(options?: { quick?: boolean }): Promise<void> {
+  const rounds = options?.quick ? 1 : ROUNDS;
+  const seconds = options?.quick ? 1 : SECONDS;
   const dir = mkdtempSync(join(tmpdir(), 'bramblo-bench-'));
   const running: Running[] = [];
   let pg: Postgres | undefined;
@@ -298,11 +304,11 @@ export default async function serverBench(): Promise<void> {
     const loadBefore = loadavg()[0] ?? 0;
     for (const target of targets) for (const kind of kinds) await measure(target, kind, 1);
     const runs = new Map<string, Measure[]>();
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < rounds; round++) {
       for (const target of targets) {
         for (const kind of kinds) {
           const key = `${target.name}|${kind}`;
-          runs.set(key, [...(runs.get(key) ?? []), await measure(target, kind, SECONDS)]);
+          runs.set(key, [...(runs.get(key) ?? []), await measure(target, kind, seconds)]);
         }
       }
     }
@@ -316,7 +322,7 @@ export default async function serverBench(): Promise<void> {
     };
 
     console.log(
-      `medians of ${ROUNDS} rounds × ${SECONDS} s; ${CONNECTIONS} connections to each process, ` +
+      `medians of ${rounds} rounds × ${seconds} s; ${CONNECTIONS} connections to each process, ` +
         `${LOADERS_PER_SERVER} load generator processes per server process, ${PLAYERS} players in turn`,
     );
     // Other work on the machine moves every figure; the floor in the same run is the yardstick.
