@@ -3,9 +3,11 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
+import type { Engine } from '../server/db';
 import { openDatabase } from '../server/db';
 import { addOperator } from '../server/operator/operators';
 
+import { e2eEngines } from './engines';
 import type { AppSession } from './harness';
 import { closeBrowser, SCREENSHOT_DIR, sharedBrowser, startApp } from './harness';
 
@@ -25,7 +27,7 @@ afterEach(async () => {
 
 afterAll(closeBrowser);
 
-async function open(options: Parameters<typeof startApp>[0] = {}): Promise<AppSession> {
+async function openApp(options: Parameters<typeof startApp>[0] = {}): Promise<AppSession> {
   const app = await startApp(options);
   sessions.push(app);
   return app;
@@ -33,7 +35,7 @@ async function open(options: Parameters<typeof startApp>[0] = {}): Promise<AppSe
 
 /** Creates the operator through the same function `add-operator` uses. */
 async function createOperator(app: AppSession, name: string): Promise<void> {
-  const db = await openDatabase(app.dbPath);
+  const db = await openDatabase(app.database);
   try {
     await addOperator({ db, operator: 'e2e', now: Date.now() }, name, PASSWORD);
   } finally {
@@ -86,7 +88,10 @@ async function requestPayout(app: AppSession, code: string): Promise<number> {
 
 const payoutRow = (page: Page, id: number) => page.locator(`tr[data-payout-id="${id}"]`);
 
-describe('the operator console', () => {
+// The console must behave the same whichever store the backend runs on.
+describe.each(e2eEngines())('the operator console on %s', (engine: Engine) => {
+  const open = (options: Parameters<typeof startApp>[0] = {}) => openApp({ ...options, engine });
+
   it('approves a payout with a note the player reads and rejects one with a refund', async () => {
     const app = await open();
     await createOperator(app, 'ada');

@@ -1,7 +1,6 @@
 import { execFile } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -9,6 +8,8 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { chromium } from 'playwright-core';
 
 import { startServer } from '../server/app';
+import type { Engine } from '../server/db';
+import { freshTestDatabase } from '../server/testDatabase';
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '..');
@@ -80,6 +81,8 @@ export interface StartOptions {
   waitSeconds?: number;
   /** Reuse another session's backend (a second player on the same server). */
   backendOf?: AppSession;
+  /** The backend's store; SQLite unless told (PostgreSQL needs BRAMBLO_TEST_PG_URL). */
+  engine?: Engine;
 }
 
 /** A running backend with a temporary database, plus one browser page on it. */
@@ -87,7 +90,9 @@ export interface AppSession {
   readonly url: string;
   readonly page: Page;
   readonly context: BrowserContext;
-  readonly dbPath: string;
+  readonly engine: Engine;
+  /** The backend's database: a SQLite file path or a postgres:// address, for `openDatabase`. */
+  readonly database: string;
   /** Runs the operator command line (`npm run admin -- …`) against this backend's database. */
   admin(...args: string[]): Promise<string>;
   /** Opens the app and logs in a new player; answers the player's referral code. */
@@ -98,15 +103,17 @@ export interface AppSession {
 
 interface Backend {
   url: string;
-  dbPath: string;
+  engine: Engine;
+  database: string;
   close(): Promise<void>;
 }
 
 async function startBackend(options: StartOptions): Promise<Backend> {
-  const dir = mkdtempSync(join(tmpdir(), 'bramblo-e2e-'));
-  const dbPath = join(dir, 'bramblo.sqlite');
+  const database = await freshTestDatabase(options.engine ?? 'sqlite');
   const server = await startServer({
-    dbPath,
+    ...(database.engine === 'sqlite'
+      ? { dbPath: database.target }
+      : { databaseUrl: database.target }),
     port: 0,
     host: '127.0.0.1',
     apiKey: devApiKey(),
@@ -116,12 +123,20 @@ async function startBackend(options: StartOptions): Promise<Backend> {
   });
   return {
     url: server.url.replace(/\/$/, ''),
-    dbPath,
+    engine: database.engine,
+    database: database.target,
     close: async () => {
       await server.close();
-      rmSync(dir, { recursive: true, force: true });
+      await database.dispose();
     },
   };
+}
+
+/** Points the command line at the backend's store; an inherited address must not win over a file. */
+function adminEnv(backend: Backend): Record<string, string> {
+  return backend.engine === 'sqlite'
+    ? { BRAMBLO_DB: backend.database, BRAMBLO_DATABASE_URL: '' }
+    : { BRAMBLO_DATABASE_URL: backend.database };
 }
 
 /** Starts a backend (or reuses one) and opens a fresh browser context at 390 × 844. */
@@ -129,7 +144,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppSession> 
   const owned = options.backendOf ? undefined : await startBackend(options);
   const backend: Backend = owned ?? {
     url: options.backendOf!.url,
-    dbPath: options.backendOf!.dbPath,
+    engine: options.backendOf!.engine,
+    database: options.backendOf!.database,
     close: async () => {},
   };
   const context = await (
@@ -158,12 +174,13 @@ export async function startApp(options: StartOptions = {}): Promise<AppSession> 
     url: backend.url,
     page,
     context,
-    dbPath: backend.dbPath,
+    engine: backend.engine,
+    database: backend.database,
     async admin(...args) {
       const { stdout } = await run(
         process.execPath,
         ['--import', 'tsx', join(ROOT, 'server', 'admin.ts'), ...args],
-        { cwd: ROOT, env: { ...process.env, BRAMBLO_DB: backend.dbPath } },
+        { cwd: ROOT, env: { ...process.env, ...adminEnv(backend) } },
       );
       return stdout;
     },
