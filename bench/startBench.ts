@@ -51,12 +51,21 @@ async function start(context: BrowserContext, url: string, reload: boolean): Pro
   });
   if (reload) await page.reload();
   else await page.goto(url);
-  await page.waitForFunction('window.__readyAt !== undefined', undefined, { timeout: 30_000 });
-  const readyMs = (await page.evaluate('window.__readyAt')) as number;
-  const lastResponseMs = (await page.evaluate(`Math.max(0, ...performance
-    .getEntriesByType('resource')
-    .filter((e) => e.startTime < window.__readyAt)
-    .map((e) => e.responseEnd))`)) as number;
+  // Functions, not source text: the page's policy refuses to evaluate strings.
+  type Ready = Window & { __readyAt?: number };
+  await page.waitForFunction(() => (window as Ready).__readyAt !== undefined, undefined, {
+    timeout: 30_000,
+  });
+  const readyMs = await page.evaluate(() => (window as Ready).__readyAt ?? 0);
+  const lastResponseMs = await page.evaluate(() =>
+    Math.max(
+      0,
+      ...performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime < ((window as Ready).__readyAt ?? 0))
+        .map((e) => (e as PerformanceResourceTiming).responseEnd),
+    ),
+  );
   // What the screens fetch in the background after the first frame counts as part of a start.
   await page.waitForTimeout(1_500);
   await cdp.detach();
