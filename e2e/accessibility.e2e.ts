@@ -1,26 +1,12 @@
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import type { Finding } from './axe';
 import { seriousFindings } from './axe';
-import type { AppSession } from './harness';
-import { closeBrowser, startApp } from './harness';
+import { appsPerTest } from './harness';
 
-const sessions: AppSession[] = [];
-
-async function open(options: Parameters<typeof startApp>[0] = {}): Promise<AppSession> {
-  const app = await startApp(options);
-  sessions.push(app);
-  return app;
-}
-
-afterEach(async () => {
-  for (const app of sessions.reverse()) await app.close();
-  sessions.length = 0;
-});
-
-afterAll(closeBrowser);
+const open = appsPerTest();
 
 /**
  * Text and background colours that the design fixes both of, and that stay below the contrast

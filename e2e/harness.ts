@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { chromium } from 'playwright-core';
+import { afterAll, afterEach } from 'vitest';
 
 import { startServer } from '../server/app';
 import type { Engine } from '../server/db';
@@ -215,4 +216,23 @@ export function recordRequests(page: Page, path: string): Request[] {
     if (new URL(request.url()).pathname === path) seen.push(request);
   });
   return seen;
+}
+
+/**
+ * For a test file: answers an `open` that starts an app for the running test. After each test the
+ * apps close, the last opened first (a second player shares the first one's backend); after the
+ * file, the shared browser.
+ */
+export function appsPerTest(): (options?: StartOptions) => Promise<AppSession> {
+  const sessions: AppSession[] = [];
+  afterEach(async () => {
+    for (const app of sessions.reverse()) await app.close();
+    sessions.length = 0;
+  });
+  afterAll(closeBrowser);
+  return async (options = {}) => {
+    const app = await startApp(options);
+    sessions.push(app);
+    return app;
+  };
 }

@@ -1,24 +1,10 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import type { AppSession } from './harness';
-import { closeBrowser, startApp } from './harness';
+import { appsPerTest } from './harness';
 
-const sessions: AppSession[] = [];
-
-async function open(options: Parameters<typeof startApp>[0] = {}): Promise<AppSession> {
-  const app = await startApp(options);
-  sessions.push(app);
-  return app;
-}
-
-afterEach(async () => {
-  // Second players share the first one's backend, so they close before it.
-  for (const app of sessions.reverse()) await app.close();
-  sessions.length = 0;
-});
-
-afterAll(closeBrowser);
+const open = appsPerTest();
 
 interface BackendPayout {
   id: number;

@@ -75,18 +75,7 @@ describe('operator commands as the app sees them', () => {
   it('payout-status changes status and note; without a note the note stays', async () => {
     const p = await backend.newPlayer();
     await admin('set-points', p.code, '500');
-    const created = await backend.devicePost(
-      '/api/create-payout',
-      {
-        referral_code: p.code,
-        reward_name: 'PayPal',
-        amount: '$5.00',
-        points: 500,
-        pay_to: 'p@example.com',
-        image: null,
-      },
-      p.deviceId,
-    );
+    const created = await backend.payPalPayout(p, 'p@example.com');
     const id = String(at(created.json, 'payout', 'id'));
     await admin('payout-status', id, 'rejected', 'Duplicate', 'account');
     await admin('payout-status', id, 'completed');

@@ -301,18 +301,7 @@ describe('blocked players', () => {
     const before = await snapshot(backend);
     const refused = [
       await complete(p, '0.010'),
-      await backend.devicePost(
-        '/api/create-payout',
-        {
-          referral_code: p.code,
-          reward_name: 'PayPal',
-          amount: '$5.00',
-          points: 500,
-          pay_to: 'x@example.com',
-          image: null,
-        },
-        p.deviceId,
-      ),
+      await backend.payPalPayout(p),
       await backend.devicePost(
         '/api/process-referral',
         { referred_from: other.code, referral_code: p.code },

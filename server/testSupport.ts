@@ -47,6 +47,8 @@ export interface TestBackend {
   devicePost(path: string, body: string | object, deviceId: string): Promise<Answer>;
   /** Logs a new device in and answers its referral code. */
   newPlayer(deviceId?: string): Promise<{ code: string; deviceId: string }>;
+  /** Asks for the seed's 500-point PayPal payout for `player`, as the redeem screen does. */
+  payPalPayout(player: { code: string; deviceId: string }, payTo?: string): Promise<Answer>;
   /** A signed POST as the client sends it. */
   signedPost(
     endpoint: string,
@@ -168,6 +170,20 @@ export async function startTestBackend(options: Partial<ServerOptions> = {}): Pr
         'Content-Type': 'application/json; charset=utf-8',
         'X-Device-Id': deviceId,
       });
+    },
+    payPalPayout(player, payTo = 'x@example.com') {
+      return backend.devicePost(
+        '/api/create-payout',
+        {
+          referral_code: player.code,
+          reward_name: 'PayPal',
+          amount: '$5.00',
+          points: 500,
+          pay_to: payTo,
+          image: null,
+        },
+        player.deviceId,
+      );
     },
     async newPlayer(deviceId = `device-${randomBytes(8).toString('hex')}`) {
       const res = await backend.post('/api/login', { device_id: deviceId });

@@ -35,18 +35,7 @@ async function loggedIn(): Promise<ConsoleClient> {
 async function playerWithPayout(): Promise<{ code: string; deviceId: string; id: number }> {
   const p = await backend.newPlayer();
   await setPoints(backend.server.db, p.code, '800', backend.now());
-  const created = await backend.devicePost(
-    '/api/create-payout',
-    {
-      referral_code: p.code,
-      reward_name: 'PayPal',
-      amount: '$5.00',
-      points: 500,
-      pay_to: 'p@example.com',
-      image: null,
-    },
-    p.deviceId,
-  );
+  const created = await backend.payPalPayout(p, 'p@example.com');
   expect(created.status).toBe(201);
   return { ...p, id: Number(at(created.json, 'payout', 'id')) };
 }
@@ -378,18 +367,7 @@ describe('the pages', () => {
     const client = await loggedIn();
     const p = await backend.newPlayer();
     await setPoints(backend.server.db, p.code, '600', backend.now());
-    await backend.devicePost(
-      '/api/create-payout',
-      {
-        referral_code: p.code,
-        reward_name: 'PayPal',
-        amount: '$5.00',
-        points: 500,
-        pay_to: '<img src=x onerror=alert(1)>',
-        image: null,
-      },
-      p.deviceId,
-    );
+    await backend.payPalPayout(p, '<img src=x onerror=alert(1)>');
     const html = (await client.get('/admin/payouts')).html;
     expect(html).not.toContain('<img src=x');
     expect(html).toContain('&#60;img src=x onerror=alert(1)&#62;');

@@ -22,18 +22,7 @@ const scope = (operator: string): OperatorScope => ({
 async function pending(): Promise<{ code: string; id: number }> {
   const p = await backend.newPlayer();
   await setPoints(backend.server.db, p.code, '500', backend.now());
-  const created = await backend.devicePost(
-    '/api/create-payout',
-    {
-      referral_code: p.code,
-      reward_name: 'PayPal',
-      amount: '$5.00',
-      points: 500,
-      pay_to: 'x@example.com',
-      image: null,
-    },
-    p.deviceId,
-  );
+  const created = await backend.payPalPayout(p);
   return { code: p.code, id: Number(at(created.json, 'payout', 'id')) };
 }
 

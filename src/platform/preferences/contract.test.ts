@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
+import { MemoryStorage } from '../../../test/memoryStorage';
+
 import { FakePreferencesPlugin } from '../../../test/plugins/preferencesPlugin';
 
 import { browserPreferences } from './browser';
@@ -17,38 +19,11 @@ interface Harness {
   failReads(error: Error): void;
 }
 
-class MapStorage implements Storage {
-  readonly items = new Map<string, string>();
-  fail: { write?: Error; read?: Error } = {};
-  get length(): number {
-    if (this.fail.read) throw this.fail.read;
-    return this.items.size;
-  }
-  key(index: number): string | null {
-    return [...this.items.keys()][index] ?? null;
-  }
-  getItem(key: string): string | null {
-    if (this.fail.read) throw this.fail.read;
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    if (this.fail.write) throw this.fail.write;
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    if (this.fail.write) throw this.fail.write;
-    this.items.delete(key);
-  }
-  clear(): void {
-    this.items.clear();
-  }
-}
-
 const adapters: Array<[string, () => Harness]> = [
   [
     'browser',
     () => {
-      const storage = new MapStorage();
+      const storage = new MemoryStorage();
       return {
         open: () => browserPreferences(storage),
         seed: (key, value) => storage.items.set(PREFERENCE_PREFIX + key, encodePreference(value)),
