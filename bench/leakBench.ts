@@ -3,13 +3,13 @@ import type { PageCounts } from '../e2e/gameRounds';
 import { INTERVAL_COUNTER, liveIntervals, pageCounts, playRound } from '../e2e/gameRounds';
 
 import { builtClient } from './builds';
-import type { HeapBreakdown } from './heapSnapshot';
-import { heapBreakdown } from './heapSnapshot';
+import type { HeapBreakdown } from '../e2e/heapSnapshot';
+import { heapBreakdown } from '../e2e/heapSnapshot';
 import type { BenchOptions } from './figures';
 import { kB, ratio, table } from './figures';
 
 type Point = PageCounts &
-  HeapBreakdown & { game: number; intervals: number; heapWithoutCode: number };
+  HeapBreakdown & { game: number; intervals: number; heapWithoutCode: number; held: number };
 
 const ROWS: ReadonlyArray<readonly [keyof Point, string, 'count' | 'bytes']> = [
   ['routePages', '`.route-page`', 'count'],
@@ -21,11 +21,14 @@ const ROWS: ReadonlyArray<readonly [keyof Point, string, 'count' | 'bytes']> = [
   ['total', 'heap snapshot, every node', 'bytes'],
   ['objects', '  JS objects, strings, closures (every world)', 'bytes'],
   ['shapes', '  hidden classes', 'bytes'],
-  ['native', '  native: DOM, styles, performance entries, DevTools buffers', 'bytes'],
+  ['native', '  native: DOM, styles, engine tables', 'bytes'],
+  ['timeline', "  native: the browser's performance timeline (capped buffers)", 'bytes'],
+  ['devtools', "  native: DevTools' network records for the driving tools", 'bytes'],
   ['appCode', "  compiled code of the app's scripts", 'bytes'],
   ['toolsCode', "  compiled code of the driving tools' scripts (no URL)", 'bytes'],
   ['engineCode', '  compiled code of no script (engine)', 'bytes'],
   ['heapWithoutCode', 'heap snapshot less compiled code', 'bytes'],
+  ['held', 'what the page holds: JS objects, hidden classes, native', 'bytes'],
 ];
 
 /**
@@ -54,6 +57,7 @@ export default async function leakBench(options: BenchOptions) {
       if (!marks.includes(game)) continue;
       const counts = await pageCounts(page, cdp);
       const heap = await heapBreakdown(cdp);
+      if (heap.appCode === 0) throw new Error("the heap snapshot names none of the app's scripts");
       const compiled = heap.appCode + heap.toolsCode + heap.engineCode;
       points.push({
         game,
@@ -61,6 +65,7 @@ export default async function leakBench(options: BenchOptions) {
         ...heap,
         intervals: await liveIntervals(page),
         heapWithoutCode: heap.total - compiled,
+        held: heap.objects + heap.shapes + heap.native,
       });
     }
     console.log(

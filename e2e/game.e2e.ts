@@ -4,6 +4,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { INTERVAL_COUNTER, liveIntervals, pageCounts, playRound } from './gameRounds';
 import type { AppSession, StartOptions } from './harness';
 import { closeBrowser, recordRequests, startApp } from './harness';
+import { heapBreakdown } from './heapSnapshot';
 
 let session: AppSession | undefined;
 
@@ -270,8 +271,10 @@ describe('several games in a row', () => {
     await playRound(page);
     const first = await pageCounts(page, cdp);
     const firstIntervals = await liveIntervals(page);
+    const firstHeap = await heapBreakdown(cdp);
     for (let round = 2; round <= 4; round++) await playRound(page);
     const last = await pageCounts(page, cdp);
+    const lastHeap = await heapBreakdown(cdp);
 
     // The games' movement and countdown timers and the old home screens' countdowns are gone.
     expect(await liveIntervals(page)).toBe(firstIntervals);
@@ -283,6 +286,9 @@ describe('several games in a row', () => {
     expect(Math.abs(last.listeners - first.listeners)).toBeLessThanOrEqual(
       Math.ceil(first.listeners * 0.05),
     );
+    // A closed screen's state, fibers or store listeners would stay among the JS objects; the
+    // optimiser's growing machine code and the browser's buffers are apart from them.
+    expect(lastHeap.objects).toBeLessThanOrEqual(firstHeap.objects * 1.05);
     // Nothing of a closed game keeps running: no insect, timer-driven label or dialog is left.
     expect(await page.getByTestId('insect').count()).toBe(0);
     expect(await page.getByTestId('collect-dialog').count()).toBe(0);

@@ -12,8 +12,12 @@ export interface HeapBreakdown {
   objects: number;
   /** V8's hidden classes ("object shape" nodes). */
   shapes: number;
-  /** Blink's and V8's native objects: DOM, styles, performance entries, DevTools' buffers. */
+  /** Blink's and V8's native objects but the two below: DOM, styles, the engine's tables. */
   native: number;
+  /** The browser's performance timeline entries (buffers with a cap) and what only they hold. */
+  timeline: number;
+  /** What DevTools keeps of the page's network traffic while the driving tools listen. */
+  devtools: number;
   /** Compiled code (bytecode, machine code, feedback) of scripts the page loaded by URL. */
   appCode: number;
   /**
@@ -43,6 +47,12 @@ const SCRIPT = 'system / Script';
 const NO_OWNER = -1;
 const APP = 0;
 const TOOLS = 1;
+const TIMELINE_BUFFER = 1;
+const DEVTOOLS_BUFFER = 2;
+/** Performance entries as Blink names them, and the timeline's buffers of them. */
+const TIMELINE =
+  /^(Performance\w+(Timing|Mark|Measure)|LargestContentfulPaint|InteractionContentfulPaint|LayoutShift|LayoutShiftAttribution|blink::HeapVectorBacking<cppgc::internal::BasicMember<blink::PerformanceEntry\b.*)$/;
+const DEVTOOLS = 'blink::NetworkResourcesData';
 
 /** A full heap snapshot after a garbage collection. */
 export async function takeHeapSnapshot(cdp: CDPSession): Promise<string> {
@@ -104,9 +114,13 @@ export function breakDownSnapshot(json: string): HeapBreakdown {
   for (let e = 0; e < edgeTotal; e++) firstRetainer[target(e) + 1]!++;
   for (let i = 0; i < count; i++) firstRetainer[i + 1]! += firstRetainer[i]!;
   const retainers = new Uint32Array(edgeTotal);
+  const edgeFrom = new Uint32Array(edgeTotal);
   const filled = firstRetainer.slice(0, count);
   for (let i = 0; i < count; i++) {
-    for (let e = firstEdge[i]!; e < firstEdge[i + 1]!; e++) retainers[filled[target(e)]!++] = i;
+    for (let e = firstEdge[i]!; e < firstEdge[i + 1]!; e++) {
+      retainers[filled[target(e)]!++] = e;
+      edgeFrom[e] = i;
+    }
   }
 
   const owner = new Int8Array(count).fill(NO_OWNER);
@@ -147,10 +161,44 @@ export function breakDownSnapshot(json: string): HeapBreakdown {
       }
     }
     for (let r = firstRetainer[i]!; r < firstRetainer[i + 1]!; r++) {
-      const j = retainers[r]!;
+      const j = edgeFrom[retainers[r]!]!;
       if (spreads(j)) {
         owner[j] = holder;
         queue.push(j);
+      }
+    }
+  }
+
+  // The browser's buffers: their entries by name, then whatever only they hold.
+  const buffer = new Int8Array(count).fill(NO_OWNER);
+  const nativeType = nodeTypes.indexOf('native');
+  const held: number[] = [];
+  for (let i = 0; i < count; i++) {
+    if (nodes[i * nodeFields + typeAt] !== nativeType) continue;
+    const n = name(i);
+    const kind = TIMELINE.test(n) ? TIMELINE_BUFFER : n.startsWith(DEVTOOLS) ? DEVTOOLS_BUFFER : 0;
+    if (kind === 0) continue;
+    buffer[i] = kind;
+    held.push(i);
+  }
+  const weak = edgeTypes.indexOf('weak');
+  const onlyHeldBy = (j: number, kind: number) => {
+    let strong = 0;
+    for (let r = firstRetainer[j]!; r < firstRetainer[j + 1]!; r++) {
+      const e = retainers[r]!;
+      if (edges[e * edgeFields + edgeTypeAt] === weak) continue;
+      if (buffer[edgeFrom[e]!] !== kind) return false;
+      strong++;
+    }
+    return strong > 0;
+  };
+  for (let q = 0; q < held.length; q++) {
+    const i = held[q]!;
+    for (let e = firstEdge[i]!; e < firstEdge[i + 1]!; e++) {
+      const j = target(e);
+      if (buffer[j] === NO_OWNER && !isCode(j) && onlyHeldBy(j, buffer[i]!)) {
+        buffer[j] = buffer[i]!;
+        held.push(j);
       }
     }
   }
@@ -160,6 +208,8 @@ export function breakDownSnapshot(json: string): HeapBreakdown {
     objects: 0,
     shapes: 0,
     native: 0,
+    timeline: 0,
+    devtools: 0,
     appCode: 0,
     toolsCode: 0,
     engineCode: 0,
@@ -172,7 +222,9 @@ export function breakDownSnapshot(json: string): HeapBreakdown {
       if (owner[i] === APP) sums.appCode += bytes;
       else if (owner[i] === TOOLS) sums.toolsCode += bytes;
       else sums.engineCode += bytes;
-    } else if (type === 'object shape') sums.shapes += bytes;
+    } else if (buffer[i] === TIMELINE_BUFFER) sums.timeline += bytes;
+    else if (buffer[i] === DEVTOOLS_BUFFER) sums.devtools += bytes;
+    else if (type === 'object shape') sums.shapes += bytes;
     else if (type === 'native') sums.native += bytes;
     else sums.objects += bytes;
   }
