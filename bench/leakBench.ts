@@ -25,8 +25,10 @@ const ROWS: ReadonlyArray<readonly [keyof Point, string, 'count' | 'bytes']> = [
   ['timeline', "  native: the browser's performance timeline (capped buffers)", 'bytes'],
   ['devtools', "  native: DevTools' network records for the driving tools", 'bytes'],
   ['appCode', "  compiled code of the app's scripts", 'bytes'],
+  ['appFunctions', "  the app's function infos (count)", 'count'],
+  ['appMachineCode', "  the app's pieces of machine code (count)", 'count'],
   ['toolsCode', "  compiled code of the driving tools' scripts (no URL)", 'bytes'],
-  ['engineCode', '  compiled code of no script (engine)', 'bytes'],
+  ['engineCode', '  compiled code of no script (engine) and its dependency lists', 'bytes'],
   ['heapWithoutCode', 'heap snapshot less compiled code', 'bytes'],
   ['held', 'what the page holds: JS objects, hidden classes, native', 'bytes'],
 ];

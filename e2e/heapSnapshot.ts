@@ -25,7 +25,14 @@ export interface HeapBreakdown {
    * injected and utility scripts, the page clock, init scripts, evaluated functions).
    */
   toolsCode: number;
-  /** Compiled code that belongs to no script: the engine's builtins and stubs. */
+  /** How many function infos the app's scripts have: fresh ones each game would be new code. */
+  appFunctions: number;
+  /** How many pieces of machine code the app's functions have; bounded by the optimiser's tiers. */
+  appMachineCode: number;
+  /**
+   * Compiled code that belongs to no script (the engine's builtins and stubs), and the lists of
+   * optimised code that depends on a hidden class or a global staying as it is.
+   */
   engineCode: number;
 }
 
@@ -44,11 +51,14 @@ interface RawSnapshot {
 }
 
 const SCRIPT = 'system / Script';
+const FUNCTION_INFO = 'system / SharedFunctionInfo';
+const MACHINE_CODE = 'system / InstructionStream';
 const NO_OWNER = -1;
 const APP = 0;
 const TOOLS = 1;
 const TIMELINE_BUFFER = 1;
 const DEVTOOLS_BUFFER = 2;
+const CODE_DEPENDENCIES = 3;
 /** Performance entries as Blink names them, and the timeline's buffers of them. */
 const TIMELINE =
   /^(Performance\w+(Timing|Mark|Measure)|LargestContentfulPaint|InteractionContentfulPaint|LayoutShift|LayoutShiftAttribution|blink::HeapVectorBacking<cppgc::internal::BasicMember<blink::PerformanceEntry\b.*)$/;
@@ -169,7 +179,8 @@ export function breakDownSnapshot(json: string): HeapBreakdown {
     }
   }
 
-  // The browser's buffers: their entries by name, then whatever only they hold.
+  // The browser's buffers: their entries by name, then whatever only they hold; and the
+  // optimiser's dependency lists, which grow with the optimised code.
   const buffer = new Int8Array(count).fill(NO_OWNER);
   const nativeType = nodeTypes.indexOf('native');
   const held: number[] = [];
@@ -180,6 +191,12 @@ export function breakDownSnapshot(json: string): HeapBreakdown {
     if (kind === 0) continue;
     buffer[i] = kind;
     held.push(i);
+  }
+  for (let e = 0; e < edgeTotal; e++) {
+    const j = target(e);
+    if (!isCode(j) && buffer[j] === NO_OWNER && edgeName(e) === 'dependent_code') {
+      buffer[j] = CODE_DEPENDENCIES;
+    }
   }
   const weak = edgeTypes.indexOf('weak');
   const onlyHeldBy = (j: number, kind: number) => {
@@ -213,16 +230,22 @@ export function breakDownSnapshot(json: string): HeapBreakdown {
     appCode: 0,
     toolsCode: 0,
     engineCode: 0,
+    appFunctions: 0,
+    appMachineCode: 0,
   };
   for (let i = 0; i < count; i++) {
     const bytes = size(i);
     sums.total += bytes;
     const type = nodeTypes[nodes[i * nodeFields + typeAt] ?? 0];
     if (type === 'code') {
-      if (owner[i] === APP) sums.appCode += bytes;
-      else if (owner[i] === TOOLS) sums.toolsCode += bytes;
+      if (owner[i] === APP) {
+        sums.appCode += bytes;
+        if (name(i).startsWith(FUNCTION_INFO)) sums.appFunctions++;
+        else if (name(i) === MACHINE_CODE) sums.appMachineCode++;
+      } else if (owner[i] === TOOLS) sums.toolsCode += bytes;
       else sums.engineCode += bytes;
-    } else if (buffer[i] === TIMELINE_BUFFER) sums.timeline += bytes;
+    } else if (buffer[i] === CODE_DEPENDENCIES) sums.engineCode += bytes;
+    else if (buffer[i] === TIMELINE_BUFFER) sums.timeline += bytes;
     else if (buffer[i] === DEVTOOLS_BUFFER) sums.devtools += bytes;
     else if (type === 'object shape') sums.shapes += bytes;
     else if (type === 'native') sums.native += bytes;
