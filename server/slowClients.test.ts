@@ -24,14 +24,17 @@ function dribble(url: string, burst: string, slow: string, gapMs: number): Promi
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const socket = connect(Number(port), hostname, () => {
-      if (burst !== '') socket.write(burst);
-    });
     let sent = 0;
     let reply = '';
-    const timer = setInterval(() => {
-      if (sent < slow.length && socket.writable) socket.write(slow.charAt(sent++));
-    }, gapMs);
+    let timer: ReturnType<typeof setInterval> | undefined;
+    // The dribble starts once the burst is written: a socket still connecting buffers writes,
+    // so a byte sent earlier would overtake the burst on a slow machine.
+    const socket = connect(Number(port), hostname, () => {
+      if (burst !== '') socket.write(burst);
+      timer = setInterval(() => {
+        if (sent < slow.length && socket.writable) socket.write(slow.charAt(sent++));
+      }, gapMs);
+    });
     const giveUp = setTimeout(() => {
       socket.destroy();
       reject(new Error('the server never closed the connection'));
