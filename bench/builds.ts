@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { build } from 'vite';
@@ -77,4 +77,73 @@ export function copyAssets(out: string, paths: readonly string[]): void {
     mkdirSync(join(out, path, '..'), { recursive: true });
     copyFileSync(join(ROOT, path), join(out, path));
   }
+}
+
+/**
+ * The floor for the first interactive screen: a page without a framework that makes the
+ * start-up's requests in the order the start must make them (the login check's settings; then
+ * settings, redeem options, the user, payouts, the two offer sources one after the other and
+ * the asset list with every picture it names decoded, all at once; then the home screen's
+ * remaining time and refresh) and only then shows its "PLAY NOW" button. What the app takes
+ * beyond this page is its own cost. Needs the client build in dist/ for the pictures.
+ */
+export async function builtStartFloorPage(): Promise<string> {
+  const source = scratch('start-floor-src');
+  const out = scratch('start-floor');
+  writeFileSync(
+    join(source, 'index.html'),
+    '<!doctype html><html lang="en"><head><meta charset="UTF-8" />' +
+      '<meta name="viewport" content="width=device-width, initial-scale=1.0" />' +
+      '<title>Start floor</title></head><body><div id="root"></div>' +
+      '<script type="module" src="./main.ts"></script></body></html>\n',
+  );
+  writeFileSync(
+    join(source, 'main.ts'),
+    `const code = encodeURIComponent(new URLSearchParams(location.search).get('code') ?? '');
+const text = (path: string) => fetch(path).then((r) => r.text());
+const decode = (src: string) => {
+  const image = new Image();
+  image.src = src;
+  return image.decode().catch(() => undefined);
+};
+const FOLDERS = ['images/', 'hero0/', 'hero1/', 'hero0_die/', 'hero1_die/'];
+async function pictures() {
+  const list = (await (await fetch('AssetManifest.json')).json()) as Record<string, string[]>;
+  await Promise.all(
+    Object.entries(list)
+      .filter(([path]) => FOLDERS.some((f) => path.includes(f)))
+      .map(([, urls]) => decode(urls[0] ?? '')),
+  );
+}
+await text('/api/settings');
+await Promise.all([
+  text('/api/settings'),
+  text('/api/redeem-options'),
+  text('/api/user-data?referral_code=' + code),
+  text('/api/user-payouts?referral_code=' + code),
+  text('/api/cpabuild-offers').then(() => text('/api/offers?referral_code=' + code)),
+  pictures(),
+]);
+await Promise.all([
+  text('/api/all-data?referral_code=' + code),
+  text('/api/remaining-time?referral_code=' + code),
+]);
+const button = document.createElement('button');
+button.dataset.testid = 'play-button';
+button.dataset.loading = 'false';
+button.textContent = 'PLAY NOW';
+document.getElementById('root')!.append(button);
+`,
+  );
+  await build({
+    configFile: false,
+    root: source,
+    base: './',
+    publicDir: false,
+    logLevel: 'warn',
+    build: { outDir: out, emptyOutDir: true, assetsDir: 'bundle', target: 'es2022' },
+  });
+  cpSync(join(ROOT, 'dist', 'assets'), join(out, 'assets'), { recursive: true });
+  copyFileSync(join(ROOT, 'dist', 'AssetManifest.json'), join(out, 'AssetManifest.json'));
+  return out;
 }

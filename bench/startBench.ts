@@ -7,7 +7,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { closeBrowser, devApiKey, sharedBrowser, startApp } from '../e2e/harness';
 import { startServer } from '../server/app';
 
-import { builtBarePage, builtClient } from './builds';
+import { builtBarePage, builtClient, builtStartFloorPage } from './builds';
 import type { BenchOptions } from './figures';
 import { fixed, kB, medians, ratio, table } from './figures';
 
@@ -80,6 +80,7 @@ async function coldAndWarm(
 ): Promise<{ cold: StartFigures; warm: StartFigures }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
+    ...(process.env.BENCH_NO_SW ? { serviceWorkers: 'block' as const } : {}),
     ...(storageState ? { storageState } : {}),
   });
   try {
@@ -99,22 +100,47 @@ async function coldAndWarm(
   }
 }
 
-/** Start-up of the client beside the floor, a bare React page served by the same backend. */
-export default async function startBench(options: BenchOptions) {
-  await builtClient();
-  const bareDir = await builtBarePage();
-  const dir = mkdtempSync(join(tmpdir(), 'bramblo-bench-floor-'));
-  const floor = await startServer({
-    dbPath: join(dir, 'floor.sqlite'),
+/** A backend serving `staticDir` from a fresh database in `dir`. */
+function floorBackend(dir: string, name: string, staticDir: string) {
+  return startServer({
+    dbPath: join(dir, `${name}.sqlite`),
     port: 0,
     host: '127.0.0.1',
     apiKey: devApiKey(),
-    staticDir: bareDir,
+    staticDir,
     log: () => {},
   });
+}
+
+/** A new player's referral code on `backend`. */
+async function newPlayerCode(backendUrl: string): Promise<string> {
+  const response = await fetch(`${backendUrl}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({ device_id: 'bench-start-floor' }),
+  });
+  const body = (await response.json()) as { user?: { referral_code?: unknown } };
+  const code = body.user?.referral_code;
+  if (typeof code !== 'string') throw new Error(`floor login failed: ${response.status}`);
+  return code;
+}
+
+/**
+ * Start-up of the client beside two floors served by the same backend code: the start-up's own
+ * requests and picture decoding made by a page without a framework (the floor the start is held
+ * to), and a bare React page that requests nothing.
+ */
+export default async function startBench(options: BenchOptions) {
+  await builtClient();
+  const bareDir = await builtBarePage();
+  const startFloorDir = await builtStartFloorPage();
+  const dir = mkdtempSync(join(tmpdir(), 'bramblo-bench-floor-'));
+  const bare = await floorBackend(dir, 'bare', bareDir);
+  const startFloor = await floorBackend(dir, 'start', startFloorDir);
   // A logged-in player, so each start ends on the home screen.
   const app = await startApp({ muted: true });
   try {
+    const floorCode = await newPlayerCode(startFloor.url);
     await app.loginNewPlayer();
     const storage = await app.context.storageState();
     const browser = await sharedBrowser();
@@ -122,7 +148,10 @@ export default async function startBench(options: BenchOptions) {
     const add = (key: string, figures: StartFigures) =>
       (runs[key] = [...(runs[key] ?? []), figures]);
     for (let rep = 0; rep < options.repetitions; rep++) {
-      const f = await coldAndWarm(browser, floor.url);
+      const b = await coldAndWarm(browser, bare.url);
+      add('bare cold', b.cold);
+      add('bare warm', b.warm);
+      const f = await coldAndWarm(browser, `${startFloor.url}/?code=${floorCode}`);
       add('floor cold', f.cold);
       add('floor warm', f.warm);
       const a = await coldAndWarm(browser, `${app.url}/`, storage);
@@ -134,26 +163,27 @@ export default async function startBench(options: BenchOptions) {
     const rows = (['cold', 'warm'] as const).map((kind) => {
       const appFigures = m[`app ${kind}`]!;
       const floorFigures = m[`floor ${kind}`]!;
+      const bareFigures = m[`bare ${kind}`]!;
       return [
         kind,
         `${fixed(appFigures.readyMs, 0)} ms`,
         `${fixed(floorFigures.readyMs, 0)} ms`,
         ratio(appFigures.readyMs, floorFigures.readyMs),
-        `${fixed(appFigures.lastResponseMs, 0)} ms`,
-        ratio(appFigures.readyMs, appFigures.lastResponseMs),
+        `${fixed(bareFigures.readyMs, 0)} ms`,
+        ratio(appFigures.readyMs, bareFigures.readyMs),
         kB(appFigures.bytes),
         String(appFigures.requests),
-        kB(floorFigures.bytes),
+        kB(bareFigures.bytes),
       ];
     });
     table(
       [
         'start',
         'first interactive',
+        'start-up floor',
+        'vs floor',
         'bare page',
         'vs bare page',
-        'last response',
-        'vs last response',
         'bytes',
         'requests',
         'bare page bytes',
@@ -163,7 +193,8 @@ export default async function startBench(options: BenchOptions) {
     return m;
   } finally {
     await app.close();
-    await floor.close();
+    await bare.close();
+    await startFloor.close();
     rmSync(dir, { recursive: true, force: true });
     await closeBrowser();
   }

@@ -64,6 +64,10 @@ async function firstVisit({ server, page }: Installed): Promise<void> {
   });
 }
 
+interface NetworkResponse {
+  response: { url: string; serviceWorkerRouterInfo?: { matchedSourceType?: string } };
+}
+
 describe('the installable app', () => {
   it('has no installability error in Chromium', async () => {
     const app = await open();
@@ -119,6 +123,44 @@ describe('the installable app', () => {
     expect(fromWorker.cached.some((url) => /\/assets\/images\/logo-[\w-]{8}\.png$/.test(url))).toBe(
       true,
     );
+  });
+
+  it('lets the browser load the code, pictures and API answers without waking the worker', async () => {
+    const app = await open();
+    await firstVisit(app);
+    const { page, server } = app;
+    const cdp = await app.context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const sources = new Map<string, string>();
+    cdp.on('Network.responseReceived', (event: NetworkResponse) => {
+      const path = new URL(event.response.url).pathname;
+      sources.set(path, event.response.serviceWorkerRouterInfo?.matchedSourceType ?? 'worker');
+    });
+    await page.reload();
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+    const of = (pattern: RegExp) =>
+      [...sources].filter(([path]) => pattern.test(path)).map(([, source]) => source);
+    expect(of(/^\/api\//).length).toBeGreaterThan(0);
+    expect(new Set(of(/^\/api\//))).toEqual(new Set(['network']));
+    expect(of(/^\/bundle\/index-/)).toEqual(['cache', 'cache']);
+    expect(new Set(of(/^\/assets\/images\//))).toEqual(new Set(['cache']));
+    // The start address still goes through the worker, which has it fetched while it starts.
+    expect(sources.get('/')).toBe('worker');
+    const state = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return (await registration.navigationPreload.getState()).enabled;
+    });
+    expect(state).toBe(true);
+    // A hashed file the worker does not keep (a launcher icon) comes from the network.
+    const icon = await page.evaluate(async (base) => {
+      const list = (await (await fetch(`${base}/AssetManifest.json`)).json()) as Record<
+        string,
+        string[]
+      >;
+      const url = list['assets/icons/icon-192.png']?.[0] ?? '';
+      return (await fetch(`${base}/${url}`)).status;
+    }, server.url);
+    expect(icon).toBe(200);
   });
 
   it('runs a new build at the next start, without asking, and its worker takes over', async () => {

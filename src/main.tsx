@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 
 import { AccountWatcher } from './app/AccountWatcher';
@@ -7,9 +8,10 @@ import { enterImmersiveMode } from './app/immersive';
 import { RootApp } from './app/RootApp';
 import { prefetchScreens } from './app/routeTable';
 import { startAdSdk } from './app/startAdSdk';
+import { afterStartup } from './app/startupSettled';
 import { StoreRegistryProvider } from './app/storeRegistry';
 import { AdService } from './play/adService';
-import { installFlagFont } from './play/flagFont';
+import { installFlagFontWhenKnown } from './play/flagFont';
 import { browserServices } from './platform/browserServices';
 import { isNativeApp } from './platform/platformKind';
 import { installServices } from './platform/services';
@@ -21,7 +23,7 @@ async function main(): Promise<void> {
     : browserServices();
   installServices(adapters.services);
   enterImmersiveMode();
-  installFlagFont();
+  void installFlagFontWhenKnown(afterStartup);
   await startAdSdk();
   const adService = new AdService();
   await adService.loadAd();
@@ -35,12 +37,16 @@ async function main(): Promise<void> {
   onAppClose(() => adService.dispose());
   onAppClose(() => adapters.close());
   // No StrictMode: its doubled effects in development would send every start-up request twice.
-  root.render(
-    <StoreRegistryProvider registry={registry}>
-      <AccountWatcher>
-        <RootApp />
-      </AccountWatcher>
-    </StoreRegistryProvider>,
+  // The first tree is committed here and now, so the splash's loading starts without waiting
+  // for a scheduler turn behind the browser's own tasks.
+  flushSync(() =>
+    root.render(
+      <StoreRegistryProvider registry={registry}>
+        <AccountWatcher>
+          <RootApp />
+        </AccountWatcher>
+      </StoreRegistryProvider>,
+    ),
   );
   // Later screens' code comes once the first frame is up, so it never delays the splash.
   requestAnimationFrame(() => setTimeout(() => void prefetchScreens(), 0));
@@ -48,12 +54,12 @@ async function main(): Promise<void> {
 
 /**
  * The service worker keeps the built client for starts without network. It is registered once
- * the page has loaded, so its precaching does not compete with the start. The Android app has
- * its files on the phone already.
+ * the start-up loading has ended and the first screen has loaded, so its precaching does not
+ * compete with the start. The Android app has its files on the phone already.
  */
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || isNativeApp() || !('serviceWorker' in navigator)) return;
-  window.addEventListener('load', () => {
+  afterStartup(() => {
     navigator.serviceWorker.register('serviceWorker.js').catch((error: unknown) => {
       console.warn(`Service worker not registered: ${String(error)}`);
     });

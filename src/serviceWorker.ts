@@ -8,11 +8,28 @@ import type { PrecacheEntry } from 'workbox-precaching';
 import { addRoute, cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 
+/** A rule of the browser's own router: requests it answers without waking the worker. */
+interface RouterRule {
+  condition: { urlPattern: { protocol: string; hostname: string; port: string; pathname: string } };
+  source: 'network' | 'cache';
+}
+
 // The worker's global; the project's types describe a window.
 declare const self: {
   readonly __WB_MANIFEST: ReadonlyArray<PrecacheEntry | string>;
-  readonly registration: { readonly scope: string };
+  readonly registration: {
+    readonly scope: string;
+    readonly navigationPreload?: { enable(): Promise<void> };
+  };
   skipWaiting(): Promise<void>;
+  addEventListener(
+    type: 'install',
+    listener: (event: { addRoutes?: (rules: RouterRule[]) => Promise<void> }) => void,
+  ): void;
+  addEventListener(
+    type: 'activate',
+    listener: (event: { waitUntil(p: Promise<unknown>): void }) => void,
+  ): void;
 };
 
 const SHELL = 'index.html';
@@ -27,15 +44,58 @@ const NETWORK_WAIT_MS = 5000;
 
 const scope = new URL(self.registration.scope);
 
+/** Paths under the scope that the worker never answers: they always go to the network. */
+const NETWORK_ONLY = ['api/*', 'media/*', 'pages/*', 'offer/*', 'admin/*'];
+/** The build's content-hashed files: the precached copy, or the network when there is none. */
+const HASHED = ['bundle/*', 'assets/*'];
+
+/**
+ * Where the browser routes requests itself (Chromium's static routing), the worker is not
+ * started for the start's scripts, pictures and API calls: on a warm start that wait is most of
+ * what the worker costs. Elsewhere the fetch handlers below answer as before.
+ */
+function staticRoutes(): RouterRule[] {
+  const rule = (path: string, source: RouterRule['source']): RouterRule => ({
+    condition: {
+      urlPattern: {
+        protocol: scope.protocol.replace(/:$/, ''),
+        hostname: scope.hostname,
+        port: scope.port,
+        pathname: `${scope.pathname}${path}`,
+      },
+    },
+    source,
+  });
+  return [
+    ...NETWORK_ONLY.map((path) => rule(path, 'network')),
+    ...HASHED.map((path) => rule(path, 'cache')),
+  ];
+}
+
+self.addEventListener('install', (event) => {
+  void event.addRoutes?.(staticRoutes()).catch(() => undefined);
+});
+
 /** The file of the build `url` names, relative to the scope ("" for the start address). */
 function scopePath(url: URL): string | undefined {
   if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return undefined;
   return url.pathname.slice(scope.pathname.length);
 }
 
-async function networkFirst(request: Request, cached: string): Promise<Response> {
+/** The navigation's answer the browser fetched while the worker was starting, if it did. */
+async function preloaded(event: unknown): Promise<Response | undefined> {
+  const preload = (event as { preloadResponse?: Promise<Response | undefined> } | undefined)
+    ?.preloadResponse;
+  return preload?.catch(() => undefined);
+}
+
+async function networkFirst(
+  request: Request,
+  cached: string,
+  early?: Promise<Response | undefined>,
+): Promise<Response> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const network = fetch(request);
+  const network = (early ?? Promise.resolve(undefined)).then((answer) => answer ?? fetch(request));
   const late = new Promise<undefined>((resolve) => {
     timer = setTimeout(() => resolve(undefined), NETWORK_WAIT_MS);
   });
@@ -67,9 +127,16 @@ registerRoute(
     if (request.mode === 'navigate') return path === '' || path === SHELL;
     return REVALIDATED.has(path);
   },
-  ({ request, url }) => {
+  ({ request, url, event }) => {
     const path = scopePath(url);
-    return networkFirst(request, request.mode === 'navigate' || !path ? SHELL : path);
+    if (request.mode === 'navigate') return networkFirst(request, SHELL, preloaded(event));
+    return networkFirst(request, path || SHELL);
   },
 );
+
+// The start address is asked for while the worker starts, not after.
+self.addEventListener('activate', (event) => {
+  const preload = self.registration.navigationPreload;
+  if (preload) event.waitUntil(preload.enable().catch(() => undefined));
+});
 addRoute();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 import { useMounted } from '../ui/hooks';
 import { useNavigator } from '../ui/navigator';
@@ -36,7 +36,9 @@ export function SplashScreen() {
     });
   }, [registry, mounted, showStartGate]);
 
-  useEffect(() => {
+  // Started as the splash is committed, not after its first paint: the loading is the start's
+  // critical path, and the paint does not need to wait for it.
+  useLayoutEffect(() => {
     // One loading per splash, also when the start hook runs twice in development.
     if (started.current) return;
     started.current = true;

@@ -10,6 +10,10 @@ import { FakePreferences } from '../platform/preferences/fake';
 import { clearImageCache } from '../ui/imageCache';
 
 import { gameImagePaths, precacheGameImages, startupLoad } from './startupLoad';
+import { markStartupSettled } from './startupSettled';
+
+// What waits for the start-up (the offline copy, the flag check) must hear of its end.
+vi.mock('./startupSettled', { spy: true });
 
 const STORED_USER =
   '{"id":7,"referral_code":"AB12","total_points":"1.250","country":"","number_of_referrals":0,' +
@@ -178,6 +182,20 @@ describe('startupLoad', () => {
     expect(fakes.log.lines).toContain('Error during app initialization: Error: no id');
     expect(paths().has('/api/redeem-options')).toBe(false);
     expect(target.showStartGate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'gives way to the start gate', failing: false },
+    { name: 'fails', failing: true },
+  ])('tells what waits for the start-up when it $name', async ({ failing }) => {
+    vi.mocked(markStartupSettled).mockClear();
+    install(true);
+    serveEverything();
+    if (failing) backend.server.onJson('GET /api/cpabuild-offers', '{"error":"down"}', 500);
+    const target = splash();
+    await startupLoad(registry(), target);
+    expect(target.failed).toHaveBeenCalledTimes(failing ? 1 : 0);
+    expect(markStartupSettled).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -9,6 +9,7 @@ import { PayoutStore } from '../rewards/payoutStore';
 import { RedeemStore } from '../rewards/redeemStore';
 import { precacheImage } from '../ui/imageCache';
 
+import { markStartupSettled } from './startupSettled';
 import type { StoreRegistry } from './storeRegistry';
 import { UserState } from '../account/userState';
 
@@ -73,6 +74,8 @@ export async function startupLoad(registry: StoreRegistry, splash: StartupTarget
   } catch (e) {
     debugLog(`Error during app initialization: ${errorText(e)}`);
     splash.failed?.(e);
+  } finally {
+    markStartupSettled();
   }
 }
 

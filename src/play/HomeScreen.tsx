@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 
 import { services } from '../platform/services';
 import { homeRefresh } from '../account/backgroundRefresh';
@@ -50,7 +50,9 @@ function HomeContent() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [countdown] = useState(() => new AttemptsCountdown(services().timers, redraw));
 
-  useEffect(() => {
+  // The loads go out as the screen is committed, so their answers do not wait for its first
+  // layout and paint.
+  useLayoutEffect(() => {
     countdown.start();
     void homeRefresh();
     void countdown.loadRemainingTime();

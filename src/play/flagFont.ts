@@ -1,3 +1,4 @@
+import { KeyValueStore } from '../backend/keyValueStore';
 import flagFontUrl from 'country-flag-emoji-polyfill/dist/TwemojiCountryFlags.woff2?url';
 
 /** The family the theme lists first; it exists only where `installFlagFont` declared it. */
@@ -29,17 +30,57 @@ export function systemDrawsFlags(): boolean {
   return false;
 }
 
+/** Where the probe's answer is kept, so later starts need no probe. */
+const VERDICT_KEY = 'flag_font_probe';
+
+/** The probe's remembered answer, if a start has probed before. */
+export async function rememberedFlagVerdict(): Promise<boolean | undefined> {
+  try {
+    const stored = (await KeyValueStore.instance).getString(VERDICT_KEY);
+    if (stored === 'draws') return true;
+    if (stored === 'none') return false;
+  } catch {
+    // Unreadable storage: probe.
+  }
+  return undefined;
+}
+
+async function rememberFlagVerdict(draws: boolean): Promise<void> {
+  try {
+    await (await KeyValueStore.instance).setString(VERDICT_KEY, draws ? 'draws' : 'none');
+  } catch {
+    // Not kept: the next start probes again.
+  }
+}
+
 /**
  * On a system that cannot draw flag emoji, declares a small flag font (served from the app's
  * own origin) for the regional indicators only. The browser fetches it the first time a flag is
- * drawn, so elsewhere it costs nothing. Answers whether the font was declared.
+ * drawn, so elsewhere it costs nothing. The probe's answer is remembered per browser version,
+ * because its first emoji drawing costs tens of milliseconds. Answers whether the font was
+ * declared.
  */
-export function installFlagFont(): boolean {
-  if (typeof FontFace !== 'function' || systemDrawsFlags()) return false;
+export async function installFlagFont(probe: () => boolean = systemDrawsFlags): Promise<boolean> {
+  if (typeof FontFace !== 'function') return false;
+  let draws = await rememberedFlagVerdict();
+  if (draws === undefined) {
+    draws = probe();
+    await rememberFlagVerdict(draws);
+  }
+  if (draws) return false;
   const face = new FontFace(FLAG_FONT_FAMILY, `url("${flagFontUrl}") format("woff2")`, {
     unicodeRange: FLAG_RANGE,
     display: 'swap',
   });
   document.fonts.add(face);
   return true;
+}
+
+/**
+ * Declares the flag font at once where this browser's answer is remembered; otherwise hands
+ * the probe to `later`, so a first start does not pay for it before its first screen.
+ */
+export async function installFlagFontWhenKnown(later: (task: () => void) => void): Promise<void> {
+  if ((await rememberedFlagVerdict()) !== undefined) await installFlagFont();
+  else later(() => void installFlagFont());
 }
