@@ -3,6 +3,7 @@ import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 import { assetManifestPlugin } from './tools/assetManifestPlugin.ts';
+import { lazyImportPlugin } from './tools/lazyImportPlugin.ts';
 import { precompressPlugin } from './tools/precompressPlugin.ts';
 import { webManifestPlugin } from './tools/webManifestPlugin.ts';
 import { apiKeyProblem } from './src/config/apiKey.ts';
@@ -16,6 +17,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      lazyImportPlugin(),
       assetManifestPlugin(),
       webManifestPlugin(),
       VitePWA({
