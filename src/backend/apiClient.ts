@@ -1,6 +1,6 @@
 import { hmac } from '@noble/hashes/hmac.js';
-import { _SHA256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, createHasher } from '@noble/hashes/utils.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 
 import { services } from '../platform/services';
 
@@ -10,9 +10,6 @@ import { encodeJson } from './json';
 import { KeyValueStore, PrefKeys } from './keyValueStore';
 
 const encoder = new TextEncoder();
-// HMAC drives the hash through `create()` only; `sha256` would add its one-shot path for short
-// messages, which HMAC never takes.
-const sha256 = createHasher(() => new _SHA256());
 
 /** The endpoint as it is signed: one leading "/" dropped, nothing else changed. */
 function signedEndpoint(endpoint: string): string {
