@@ -58,7 +58,8 @@ describe('GameScreen', () => {
       expect(box.style.backgroundSize).toBe(atlasBackgroundSize(edge));
     }
     const before = insects().map((b) => b.style.transform);
-    await advance(16);
+    // A movement tick is drawn in the display frame after it.
+    await advance(32);
     expect(insects().map((b) => b.style.transform)).not.toEqual(before);
     expect(backend.fakes.audio.players[0]?.played).toEqual([Sounds.background]);
   });

@@ -73,8 +73,27 @@ interface DrawnInsect {
 class BoardWriter {
   readonly boxes: Array<HTMLDivElement | null> = [];
   private readonly drawn: Array<DrawnInsect | undefined> = [];
+  private pending: number | undefined;
 
   constructor(private readonly game: InsectGame) {}
+
+  /**
+   * Draws the insects' placement in the next display frame, beside their frames: the movement
+   * timer's ticks then touch no element (a tick out of step with the display would restyle
+   * between frames), and two ticks within one frame are written once.
+   */
+  drawNextFrame(): void {
+    if (this.pending !== undefined) return;
+    this.pending = requestAnimationFrame(() => {
+      this.pending = undefined;
+      this.drawAll();
+    });
+  }
+
+  dispose(): void {
+    if (this.pending !== undefined) cancelAnimationFrame(this.pending);
+    this.pending = undefined;
+  }
 
   drawAll(): void {
     const { insects } = this.game;
@@ -147,7 +166,7 @@ function createSession(redraw: () => void): Session {
   const game = new InsectGame({ timers, random: mathRandom, sounds, ticker: frameTicker() });
   const writer = new BoardWriter(game);
   game.listeners = {
-    onTick: () => writer.drawAll(),
+    onTick: () => writer.drawNextFrame(),
     onSprite: (insect) => writer.drawSprite(insect),
     onChange: redraw,
   };
@@ -197,7 +216,7 @@ export function GameScreen() {
   useBackHandler(() => true);
 
   useEffect(() => {
-    const { game, sounds } = host.open();
+    const { game, sounds, writer } = host.open();
     let closed = false;
     void KeyValueStore.instance
       .then((store) => {
@@ -210,6 +229,7 @@ export function GameScreen() {
       startWait.current = undefined;
       services().systemUi.setEdgeToEdge();
       game.dispose();
+      writer.dispose();
     };
   }, [host]);
 
