@@ -6,6 +6,7 @@ import { formatPoints } from '../account/userData';
 import { UserState } from '../account/userState';
 import { StatBadge } from '../app/elements/StatBadge';
 import { Palette } from '../app/elements/palette';
+import type { FrameTicker } from '../ui/animationController';
 import { frameTicker } from '../ui/animationController';
 import { useFirstFrame, useMounted } from '../ui/hooks';
 import { useLifecycle } from '../ui/lifecycle';
@@ -73,26 +74,31 @@ interface DrawnInsect {
 class BoardWriter {
   readonly boxes: Array<HTMLDivElement | null> = [];
   private readonly drawn: Array<DrawnInsect | undefined> = [];
-  private pending: number | undefined;
+  private moved = false;
+  private stopFrames: (() => void) | undefined;
 
-  constructor(private readonly game: InsectGame) {}
+  constructor(
+    private readonly game: InsectGame,
+    private readonly ticker: FrameTicker,
+  ) {}
 
   /**
-   * Draws the insects' placement in the next display frame, beside their frames: the movement
-   * timer's ticks then touch no element (a tick out of step with the display would restyle
-   * between frames), and two ticks within one frame are written once.
+   * Draws the insects' placement in the next display frame, beside their frames (on the same
+   * frame loop): the movement timer's ticks then touch no element (a tick out of step with the
+   * display would restyle between frames), and two ticks within one frame are written once.
    */
   drawNextFrame(): void {
-    if (this.pending !== undefined) return;
-    this.pending = requestAnimationFrame(() => {
-      this.pending = undefined;
+    this.moved = true;
+    this.stopFrames ??= this.ticker.subscribe(() => {
+      if (!this.moved) return;
+      this.moved = false;
       this.drawAll();
     });
   }
 
   dispose(): void {
-    if (this.pending !== undefined) cancelAnimationFrame(this.pending);
-    this.pending = undefined;
+    this.stopFrames?.();
+    this.stopFrames = undefined;
   }
 
   drawAll(): void {
@@ -163,8 +169,9 @@ interface Session {
 function createSession(redraw: () => void): Session {
   const { audio, timers } = services();
   const sounds = new GameSounds(audio, timers);
-  const game = new InsectGame({ timers, random: mathRandom, sounds, ticker: frameTicker() });
-  const writer = new BoardWriter(game);
+  const ticker = frameTicker();
+  const game = new InsectGame({ timers, random: mathRandom, sounds, ticker });
+  const writer = new BoardWriter(game, ticker);
   game.listeners = {
     onTick: () => writer.drawNextFrame(),
     onSprite: (insect) => writer.drawSprite(insect),
