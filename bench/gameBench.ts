@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -82,8 +83,9 @@ async function traceSummary(
     ph: string;
     ts?: number;
     dur?: number;
+    pid: number;
     tid: number;
-    args?: { name?: string };
+    args?: { name?: string; data?: { frames?: Array<{ processId?: number; parent?: string }> } };
   }> = [];
   cdp.on('Tracing.dataCollected', ({ value }) =>
     events.push(...(value as unknown as typeof events)),
@@ -96,10 +98,21 @@ async function traceSummary(
   await page.waitForTimeout(ms);
   await cdp.send('Tracing.end');
   await done;
-  const main = events.find((e) => e.ph === 'M' && e.args?.name === 'CrRendererMain')?.tid;
+  if (process.env.BENCH_TRACE_DIR) {
+    const file = `${process.env.BENCH_TRACE_DIR}/${Date.now()}.json`;
+    writeFileSync(file, JSON.stringify(events));
+  }
+  // The trace holds every renderer of the browser: keep the main thread of this page's own
+  // process, not that of another page running beside it.
+  const pid = events
+    .find((e) => e.name === 'TracingStartedInBrowser')
+    ?.args?.data?.frames?.find((frame) => frame.parent === undefined)?.processId;
+  const main = events.find(
+    (e) => e.ph === 'M' && e.args?.name === 'CrRendererMain' && e.pid === pid,
+  )?.tid;
   // Self time: each event's duration less the events nested in it, so nothing counts twice.
   const spans = events
-    .filter((e) => e.tid === main && e.ph === 'X' && e.dur !== undefined)
+    .filter((e) => e.pid === pid && e.tid === main && e.ph === 'X' && e.dur !== undefined)
     .sort((x, y) => (x.ts ?? 0) - (y.ts ?? 0));
   const totals = new Map<string, number>();
   const open: Array<{ name: string; end: number }> = [];
@@ -200,6 +213,8 @@ async function renderCandidates(browser: Browser, options: BenchOptions) {
           );
         }
       }
+      // Nothing else plays while the game is measured: the last candidate stops.
+      await page.goto('about:blank');
       const windows = await appWindows(app.page, appCdp, app.url, windowMs);
       for (const rate of RATES) add(`${APP}@${rate}`, windows[rate]!);
     }
@@ -207,6 +222,7 @@ async function renderCandidates(browser: Browser, options: BenchOptions) {
     const traceMs = options.quick ? 1_000 : 3_000;
     await openGame(app.page, app.url);
     traces[APP] = await traceSummary(appCdp, app.page, traceMs);
+    await app.page.goto('about:blank');
     await renderWindow(page, cdp, server.url, TRACED, 1, 0);
     traces[TRACED] = await traceSummary(cdp, page, traceMs);
   } finally {

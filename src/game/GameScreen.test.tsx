@@ -58,7 +58,8 @@ describe('GameScreen', () => {
       expect(box.style.backgroundSize).toBe(atlasBackgroundSize(edge));
     }
     const before = insects().map((b) => b.style.transform);
-    await advance(16);
+    // A movement tick is drawn in the display frame after it.
+    await advance(32);
     expect(insects().map((b) => b.style.transform)).not.toEqual(before);
     expect(backend.fakes.audio.players[0]?.played).toEqual([Sounds.background]);
   });
@@ -68,11 +69,19 @@ describe('GameScreen', () => {
     await showGame();
     await advance(500);
     const box = insects().find((b) => b.dataset.kind === 'hero0')!;
+    // A crawling box declares no transition: it would make each frame's restyle dearer.
+    expect(box.style.transition).toBe('');
     fireEvent.pointerDown(box);
     await advance(0);
     expect(badge('score-badge')).toBe('0.001');
     expect(screen.getByTestId('hit-label').textContent).toBe('0.001');
     expect([box.style.opacity, box.style.pointerEvents]).toEqual(['0', 'none']);
+    expect(box.style.transition).toBe('opacity 500ms linear');
+    // Another property's transition ending leaves the fade running.
+    fireEvent(box, Object.assign(new Event('transitionend'), { propertyName: 'transform' }));
+    expect(box.style.transition).toBe('opacity 500ms linear');
+    fireEvent(box, Object.assign(new Event('transitionend'), { propertyName: 'opacity' }));
+    expect(box.style.transition).toBe('');
     await advance(1000);
     expect(screen.queryByTestId('hit-label')).toBeNull();
   });

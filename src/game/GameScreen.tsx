@@ -6,6 +6,7 @@ import { formatPoints } from '../account/userData';
 import { UserState } from '../account/userState';
 import { StatBadge } from '../app/elements/StatBadge';
 import { Palette } from '../app/elements/palette';
+import type { FrameTicker } from '../ui/animationController';
 import { frameTicker } from '../ui/animationController';
 import { useFirstFrame, useMounted } from '../ui/hooks';
 import { useLifecycle } from '../ui/lifecycle';
@@ -28,8 +29,40 @@ const START_DELAY_MS = 500;
  */
 const ATLAS_BACKGROUND = `url(${ATLAS_SRC})`;
 
+const FADE = 'opacity 500ms linear';
+
+/**
+ * The badges change once a second at most: their relayout stays inside them. (Not on layers of
+ * their own: more layers made each frame's compositing update dearer. No paint containment
+ * either, as their icons reach past the box.)
+ */
+const HUD = { contain: 'layout style' } as const;
+
+/** Boxes that drop their fade when it ends. */
+const fading = new WeakSet<HTMLDivElement>();
+
+function endFade(event: TransitionEvent): void {
+  const box = event.currentTarget as HTMLDivElement;
+  if (event.target === box && event.propertyName === 'opacity') box.style.transition = '';
+}
+
+/**
+ * Fades the box's next opacity change. The transition is declared only while it runs: a declared
+ * transition makes every style change of the box (one per frame while it crawls) dearer.
+ */
+function fade(box: HTMLDivElement): void {
+  if (!fading.has(box)) {
+    fading.add(box);
+    // Not on a cancel: that comes after a new fade has begun, which it must not cut short.
+    box.addEventListener('transitionend', endFade);
+  }
+  box.style.transition = FADE;
+}
+
 /** What was last written to one insect's element, so unchanged values are not written again. */
 interface DrawnInsect {
+  /** Nothing of the insect was written yet. */
+  fresh: boolean;
   transform: string;
   box: number;
   kind: string;
@@ -41,8 +74,32 @@ interface DrawnInsect {
 class BoardWriter {
   readonly boxes: Array<HTMLDivElement | null> = [];
   private readonly drawn: Array<DrawnInsect | undefined> = [];
+  private moved = false;
+  private stopFrames: (() => void) | undefined;
 
-  constructor(private readonly game: InsectGame) {}
+  constructor(
+    private readonly game: InsectGame,
+    private readonly ticker: FrameTicker,
+  ) {}
+
+  /**
+   * Draws the insects' placement in the next display frame, beside their frames (on the same
+   * frame loop): the movement timer's ticks then touch no element (a tick out of step with the
+   * display would restyle between frames), and two ticks within one frame are written once.
+   */
+  drawNextFrame(): void {
+    this.moved = true;
+    this.stopFrames ??= this.ticker.subscribe(() => {
+      if (!this.moved) return;
+      this.moved = false;
+      this.drawAll();
+    });
+  }
+
+  dispose(): void {
+    this.stopFrames?.();
+    this.stopFrames = undefined;
+  }
 
   drawAll(): void {
     const { insects } = this.game;
@@ -63,7 +120,7 @@ class BoardWriter {
     if (!box) return;
     let drawn = this.drawn[index];
     if (!drawn) {
-      drawn = { transform: '', box: -1, kind: '', alive: !insect.alive, frame: '' };
+      drawn = { fresh: true, transform: '', box: -1, kind: '', alive: !insect.alive, frame: '' };
       this.drawn[index] = drawn;
     }
     const edge = insect.size * insect.scale;
@@ -84,11 +141,14 @@ class BoardWriter {
       box.dataset.kind = insect.kind;
     }
     if (insect.alive !== drawn.alive) {
+      // The first draw only sets what the box starts with; later changes fade.
+      if (!drawn.fresh) fade(box);
       drawn.alive = insect.alive;
       box.style.opacity = insect.alive ? '1' : '0';
       // A faded insect must not take taps meant for one crawling beneath it.
       box.style.pointerEvents = insect.alive ? 'auto' : 'none';
     }
+    drawn.fresh = false;
     this.drawFrame(box, drawn, insect);
   }
 
@@ -109,10 +169,11 @@ interface Session {
 function createSession(redraw: () => void): Session {
   const { audio, timers } = services();
   const sounds = new GameSounds(audio, timers);
-  const game = new InsectGame({ timers, random: mathRandom, sounds, ticker: frameTicker() });
-  const writer = new BoardWriter(game);
+  const ticker = frameTicker();
+  const game = new InsectGame({ timers, random: mathRandom, sounds, ticker });
+  const writer = new BoardWriter(game, ticker);
   game.listeners = {
-    onTick: () => writer.drawAll(),
+    onTick: () => writer.drawNextFrame(),
     onSprite: (insect) => writer.drawSprite(insect),
     onChange: redraw,
   };
@@ -162,7 +223,7 @@ export function GameScreen() {
   useBackHandler(() => true);
 
   useEffect(() => {
-    const { game, sounds } = host.open();
+    const { game, sounds, writer } = host.open();
     let closed = false;
     void KeyValueStore.instance
       .then((store) => {
@@ -175,6 +236,7 @@ export function GameScreen() {
       startWait.current = undefined;
       services().systemUi.setEdgeToEdge();
       game.dispose();
+      writer.dispose();
     };
   }, [host]);
 
@@ -251,10 +313,11 @@ export function GameScreen() {
             left: 0,
             top: 0,
             transformOrigin: '50% 50%',
-            transition: 'opacity 500ms linear',
             // Boxes paint into the board's one layer (measured cheaper than a layer per
-            // insect); containment keeps each box's style and paint work to itself.
-            contain: 'strict',
+            // insect); containment keeps each box's style and layout work to itself. Paint
+            // containment would add a clip per box to every frame's update, and a box paints
+            // nothing outside itself anyway.
+            contain: 'size layout style',
             backgroundImage: ATLAS_BACKGROUND,
             backgroundRepeat: 'no-repeat',
           }}
@@ -301,7 +364,7 @@ export function GameScreen() {
           }}
         />
       ) : null}
-      <div data-testid="score-badge" style={{ position: 'absolute', left: 50, top: 20 }}>
+      <div data-testid="score-badge" style={{ position: 'absolute', left: 50, top: 20, ...HUD }}>
         <StatBadge
           color={Palette.badge}
           text={formatPoints(score)}
@@ -309,7 +372,7 @@ export function GameScreen() {
           icon="assets/images/logo.png"
         />
       </div>
-      <div data-testid="time-badge" style={{ position: 'absolute', right: 40, top: 20 }}>
+      <div data-testid="time-badge" style={{ position: 'absolute', right: 40, top: 20, ...HUD }}>
         <StatBadge
           color={Palette.cancel}
           text={String(timeLeft)}
