@@ -33,7 +33,7 @@ async function arrange(b: TestBackend, name: LimitName): Promise<Attempt> {
       return own.devicePost('/api/process-referral', body, p.deviceId);
     };
   }
-  setPoints(b.server.db, inviter.code, '10000');
+  await setPoints(b.server.db, inviter.code, '10000');
   return (own) =>
     own.devicePost(
       '/api/create-payout',
