@@ -305,10 +305,21 @@ describe('the country flag', () => {
     await flag.waitFor();
     // The text is still the two regional indicators; only the drawing differs.
     expect(await flag.innerText()).toBe('\u{1F1E9}\u{1F1EA}');
-    await page.evaluate(() => document.fonts.ready);
+    // A first start declares the font once its loading is over; `check` alone would also pass
+    // with no such font declared.
     await expect
-      .poll(() => page.evaluate(() => document.fonts.check('30px "Bramblo Flags"', '\u{1F1E9}')))
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.fonts].some(
+            (f) => f.family.includes('Bramblo Flags') && f.status === 'loaded',
+          ),
+        ),
+      )
       .toBe(true);
+    await page.evaluate(() => document.fonts.ready);
+    expect(
+      await page.evaluate(() => document.fonts.check('30px "Bramblo Flags"', '\u{1F1E9}')),
+    ).toBe(true);
     const counts = countNear(await flag.screenshot(), {
       black: [0, 0, 0],
       red: [221, 0, 0],

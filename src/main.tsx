@@ -23,7 +23,9 @@ async function main(): Promise<void> {
     : browserServices();
   installServices(adapters.services);
   enterImmersiveMode();
-  void installFlagFontWhenKnown(afterStartup);
+  // A first start probes once the loading is over, in the home screen's first idle moment, so a
+  // flag shows as letters for a few frames at most.
+  void installFlagFontWhenKnown((probe) => afterStartup(probe, 0));
   await startAdSdk();
   const adService = new AdService();
   await adService.loadAd();
