@@ -66,8 +66,18 @@ async function start(context: BrowserContext, url: string, reload: boolean): Pro
         .map((e) => (e as PerformanceResourceTiming).responseEnd),
     ),
   );
-  // What the screens fetch in the background after the first frame counts as part of a start.
-  await page.waitForTimeout(1_500);
+  // What the screens fetch in the background after the first frame counts as part of a start,
+  // and so does the service worker's install: the next start is a returning player's, whose
+  // worker is in place.
+  await page.waitForTimeout(2_500);
+  await page.waitForFunction(
+    async () => {
+      const registration = await navigator.serviceWorker?.getRegistration();
+      return !registration || (!registration.installing && !registration.waiting);
+    },
+    undefined,
+    { timeout: 30_000, polling: 100 },
+  );
   await cdp.detach();
   return { readyMs, lastResponseMs, bytes, requests };
 }
