@@ -1,6 +1,7 @@
 import { copyFileSync, cpSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import type { PluginOption } from 'vite';
 import { build } from 'vite';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -37,38 +38,54 @@ export async function builtRenderPage(): Promise<string> {
 }
 
 /**
- * The floor for the client's size and start-up: a bare React page built with the same Vite and
- * React plugin, showing one "PLAY NOW" button.
+ * Builds a one-script page into a scratch folder: an index.html titled `title` whose only
+ * script is `entry`, written from `script`.
  */
-export async function builtBarePage(): Promise<string> {
-  const source = scratch('bare-src');
-  const out = scratch('bare');
+async function builtOneScriptPage(
+  name: string,
+  title: string,
+  entry: string,
+  script: string,
+  plugins: PluginOption[] = [],
+): Promise<string> {
+  const source = scratch(`${name}-src`);
+  const out = scratch(name);
   writeFileSync(
     join(source, 'index.html'),
     '<!doctype html><html lang="en"><head><meta charset="UTF-8" />' +
       '<meta name="viewport" content="width=device-width, initial-scale=1.0" />' +
-      '<title>Bare</title></head><body><div id="root"></div>' +
-      '<script type="module" src="./main.tsx"></script></body></html>\n',
+      `<title>${title}</title></head><body><div id="root"></div>` +
+      `<script type="module" src="./${entry}"></script></body></html>\n`,
   );
-  writeFileSync(
-    join(source, 'main.tsx'),
-    "import { createRoot } from 'react-dom/client';\n" +
-      "createRoot(document.getElementById('root')!).render(\n" +
-      '  <button data-testid="play-button" data-loading="false">PLAY NOW</button>,\n' +
-      ');\n',
-  );
-  writeFileSync(join(source, 'style.css'), 'body { margin: 0; }\n');
-  const { default: react } = await import('@vitejs/plugin-react');
+  writeFileSync(join(source, entry), script);
   await build({
     configFile: false,
     root: source,
     base: './',
     publicDir: false,
     logLevel: 'warn',
-    plugins: [react()],
+    plugins,
     build: { outDir: out, emptyOutDir: true, assetsDir: 'bundle' },
   });
   return out;
+}
+
+/**
+ * The floor for the client's size and start-up: a bare React page built with the same Vite and
+ * React plugin, showing one "PLAY NOW" button.
+ */
+export async function builtBarePage(): Promise<string> {
+  const { default: react } = await import('@vitejs/plugin-react');
+  return builtOneScriptPage(
+    'bare',
+    'Bare',
+    'main.tsx',
+    "import { createRoot } from 'react-dom/client';\n" +
+      "createRoot(document.getElementById('root')!).render(\n" +
+      '  <button data-testid="play-button" data-loading="false">PLAY NOW</button>,\n' +
+      ');\n',
+    [react()],
+  );
 }
 
 /** Copies packaged pictures a bench page needs next to its build. */
@@ -88,17 +105,10 @@ export function copyAssets(out: string, paths: readonly string[]): void {
  * beyond this page is its own cost. Needs the client build in dist/ for the pictures.
  */
 export async function builtStartFloorPage(): Promise<string> {
-  const source = scratch('start-floor-src');
-  const out = scratch('start-floor');
-  writeFileSync(
-    join(source, 'index.html'),
-    '<!doctype html><html lang="en"><head><meta charset="UTF-8" />' +
-      '<meta name="viewport" content="width=device-width, initial-scale=1.0" />' +
-      '<title>Start floor</title></head><body><div id="root"></div>' +
-      '<script type="module" src="./main.ts"></script></body></html>\n',
-  );
-  writeFileSync(
-    join(source, 'main.ts'),
+  const out = await builtOneScriptPage(
+    'start-floor',
+    'Start floor',
+    'main.ts',
     `const code = encodeURIComponent(new URLSearchParams(location.search).get('code') ?? '');
 const text = (path: string) => fetch(path).then((r) => r.text());
 const decode = (src: string) => {
@@ -135,14 +145,6 @@ button.textContent = 'PLAY NOW';
 document.getElementById('root')!.append(button);
 `,
   );
-  await build({
-    configFile: false,
-    root: source,
-    base: './',
-    publicDir: false,
-    logLevel: 'warn',
-    build: { outDir: out, emptyOutDir: true, assetsDir: 'bundle', target: 'es2022' },
-  });
   cpSync(join(ROOT, 'dist', 'assets'), join(out, 'assets'), { recursive: true });
   copyFileSync(join(ROOT, 'dist', 'AssetManifest.json'), join(out, 'AssetManifest.json'));
   return out;

@@ -6,7 +6,6 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { closeBrowser, sharedBrowser, startApp } from '../e2e/harness';
 import { seededRandom } from '../src/game/gameRandom';
 import { InsectGame, MOVE_TICK_MS } from '../src/game/gameRules';
-import type { GameSoundPlayer } from '../src/game/gameSounds';
 import { ATLAS_SRC } from '../src/game/spriteAtlas';
 import { FakeTimers } from '../src/platform/timers/fake';
 import type { FrameTicker } from '../src/ui/animationController';
@@ -18,14 +17,7 @@ import type { FrameFigures } from './frameWindow';
 import { frameWindow, measuredSession, throttle } from './frameWindow';
 import { serveStatic } from './staticServer';
 import { RENDERERS } from './render/renderers';
-
-const silent: GameSoundPlayer = {
-  playSound: async () => {},
-  createBackgroundPlayer: () => {},
-  startMusic: () => {},
-  stopMusic: () => {},
-  releaseBackgroundPlayer: () => {},
-};
+import { silentSounds } from './render/silentSounds';
 
 // The movement tick alone: sprite controllers are driven by the display, not by the tick.
 const stillTicker: FrameTicker = { subscribe: () => () => {} };
@@ -35,7 +27,7 @@ function rulesTick(count: number, quick: boolean): number {
   const game = new InsectGame({
     timers: new FakeTimers(),
     random: seededRandom(42),
-    sounds: silent,
+    sounds: silentSounds,
     ticker: stillTicker,
   });
   game.start(390, 844);

@@ -1,22 +1,14 @@
 import { mathRandom } from '../../src/game/gameRandom';
 import { InsectGame } from '../../src/game/gameRules';
-import type { GameSoundPlayer } from '../../src/game/gameSounds';
 import { ATLAS_SRC } from '../../src/game/spriteAtlas';
 import { browserTimers } from '../../src/platform/timers/browser';
 import { frameTicker } from '../../src/ui/animationController';
 
 import { RENDERERS } from './renderers';
+import { silentSounds } from './silentSounds';
 
 // The page the render benchmark loads: `?mode=<renderer name>` plays the game's rules on a
 // 390 × 844 board with that renderer; `?mode=empty` runs only the frame recorder.
-
-const silent: GameSoundPlayer = {
-  playSound: async () => {},
-  createBackgroundPlayer: () => {},
-  startMusic: () => {},
-  stopMusic: () => {},
-  releaseBackgroundPlayer: () => {},
-};
 
 interface BenchWindow {
   __frames: number[];
@@ -96,7 +88,7 @@ async function start(mode: string): Promise<void> {
   const game = new InsectGame({
     timers: browserTimers(),
     random: mathRandom,
-    sounds: silent,
+    sounds: silentSounds,
     ticker: frameTicker(),
   });
   const { width, height } = board.getBoundingClientRect();

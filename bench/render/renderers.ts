@@ -1,3 +1,4 @@
+import { boardSizedCanvas } from './boardCanvas';
 import { ATLAS_BACKGROUND, BoardWriter } from './steppedStrips';
 import { webglBoard } from './webglBoard';
 import type { Insect, InsectGame } from '../../src/game/gameRules';
@@ -182,13 +183,8 @@ const clippedAtlas =
 
 /** One board-sized canvas, redrawn once per display frame when anything moved. */
 const boardCanvas: Make = (board, game, atlas) => {
-  const canvas = document.createElement('canvas');
-  const { width, height } = board.getBoundingClientRect();
-  canvas.width = width;
-  canvas.height = height;
-  canvas.style.position = 'absolute';
-  canvas.style.inset = '0';
-  board.appendChild(canvas);
+  const canvas = boardSizedCanvas(board);
+  const { width, height } = canvas;
   const context = canvas.getContext('2d')!;
   // Opacity follows the alive flag over 500 ms, as the element renderers' transition does.
   const fades = new Map<Insect, { from: number; to: number; at: number }>();

@@ -1,3 +1,4 @@
+import { boardSizedCanvas } from './boardCanvas';
 import type { Insect, InsectGame } from '../../src/game/gameRules';
 import { ATLAS_CELL, ATLAS_HEIGHT, ATLAS_WIDTH, atlasCell } from '../../src/game/spriteAtlas';
 
@@ -44,13 +45,8 @@ export function webglBoard(
   game: InsectGame,
   atlas: HTMLImageElement,
 ): BoardRenderer {
-  const canvas = document.createElement('canvas');
-  const { width, height } = board.getBoundingClientRect();
-  canvas.width = width;
-  canvas.height = height;
-  canvas.style.position = 'absolute';
-  canvas.style.inset = '0';
-  board.appendChild(canvas);
+  const canvas = boardSizedCanvas(board);
+  const { width, height } = canvas;
   const gl = canvas.getContext('webgl', { premultipliedAlpha: true, antialias: false })!;
   const program = gl.createProgram()!;
   gl.attachShader(program, shader(gl, gl.VERTEX_SHADER, VERTEX));

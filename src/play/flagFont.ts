@@ -34,7 +34,7 @@ export function systemDrawsFlags(): boolean {
 const VERDICT_KEY = 'flag_font_probe';
 
 /** The probe's remembered answer, if a start has probed before. */
-export async function rememberedFlagVerdict(): Promise<boolean | undefined> {
+async function rememberedFlagVerdict(): Promise<boolean | undefined> {
   try {
     const stored = (await KeyValueStore.instance).getString(VERDICT_KEY);
     if (stored === 'draws') return true;
@@ -53,21 +53,9 @@ async function rememberFlagVerdict(draws: boolean): Promise<void> {
   }
 }
 
-/**
- * On a system that cannot draw flag emoji, declares a small flag font (served from the app's
- * own origin) for the regional indicators only. The browser fetches it the first time a flag is
- * drawn, so elsewhere it costs nothing. The probe's answer is remembered per browser version,
- * because its first emoji drawing costs tens of milliseconds. Answers whether the font was
- * declared.
- */
-export async function installFlagFont(probe: () => boolean = systemDrawsFlags): Promise<boolean> {
-  if (typeof FontFace !== 'function') return false;
-  let draws = await rememberedFlagVerdict();
-  if (draws === undefined) {
-    draws = probe();
-    await rememberFlagVerdict(draws);
-  }
-  if (draws) return false;
+/** Declares the flag font where the system draws no flags; answers whether it did. */
+function declareUnless(draws: boolean): boolean {
+  if (draws || typeof FontFace !== 'function') return false;
   const face = new FontFace(FLAG_FONT_FAMILY, `url("${flagFontUrl}") format("woff2")`, {
     unicodeRange: FLAG_RANGE,
     display: 'swap',
@@ -77,10 +65,27 @@ export async function installFlagFont(probe: () => boolean = systemDrawsFlags): 
 }
 
 /**
- * Declares the flag font at once where this browser's answer is remembered; otherwise hands
- * the probe to `later`, so a first start does not pay for it before its first screen.
+ * On a system that cannot draw flag emoji, declares a small flag font (served from the app's
+ * own origin) for the regional indicators only. The browser fetches it the first time a flag is
+ * drawn, so elsewhere it costs nothing. The probe's answer is remembered, because its first
+ * emoji drawing costs tens of milliseconds. Answers whether the font was declared.
+ */
+export async function installFlagFont(probe: () => boolean = systemDrawsFlags): Promise<boolean> {
+  if (typeof FontFace !== 'function') return false;
+  let draws = await rememberedFlagVerdict();
+  if (draws === undefined) {
+    draws = probe();
+    await rememberFlagVerdict(draws);
+  }
+  return declareUnless(draws);
+}
+
+/**
+ * Declares the flag font at once where the answer is remembered; otherwise hands the probe to
+ * `later`, so a first start does not pay for it before its first screen.
  */
 export async function installFlagFontWhenKnown(later: (task: () => void) => void): Promise<void> {
-  if ((await rememberedFlagVerdict()) !== undefined) await installFlagFont();
-  else later(() => void installFlagFont());
+  const known = await rememberedFlagVerdict();
+  if (known === undefined) later(() => void installFlagFont());
+  else declareUnless(known);
 }

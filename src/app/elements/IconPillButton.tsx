@@ -1,5 +1,4 @@
-import type { PointerEvent } from 'react';
-import { useState } from 'react';
+import { TouchRipple } from '../../ui/TouchRipple';
 
 import { FILL_OPACITY, withOpacity } from './palette';
 
@@ -17,15 +16,6 @@ export interface IconPillButtonProps {
   disabled?: boolean;
 }
 
-interface Ripple {
-  readonly id: number;
-  readonly x: number;
-  readonly y: number;
-  readonly size: number;
-}
-
-let nextRipple = 1;
-
 /** A tinted pill with a right-aligned label and an icon overlapping its top-left corner. */
 export function IconPillButton({
   label,
@@ -39,28 +29,12 @@ export function IconPillButton({
   onTap,
   disabled = false,
 }: IconPillButtonProps) {
-  const [ripples, setRipples] = useState<Ripple[]>([]);
-
-  const startRipple = (event: PointerEvent<HTMLButtonElement>) => {
-    if (disabled) return;
-    const box = event.currentTarget.getBoundingClientRect();
-    const size = 2 * Math.max(box.width, box.height);
-    const ripple = {
-      id: nextRipple++,
-      x: event.clientX - box.left,
-      y: event.clientY - box.top,
-      size,
-    };
-    setRipples((shown) => [...shown, ripple]);
-  };
-
   return (
     <div className="icon-pill" style={{ position: 'relative', width, flex: 'none' }}>
       <button
         type="button"
         disabled={disabled}
         onClick={onTap}
-        onPointerDown={startRipple}
         style={{
           position: 'relative',
           display: 'flex',
@@ -88,21 +62,8 @@ export function IconPillButton({
         >
           {label}
         </span>
-        <span className="ripple-clip" aria-hidden="true">
-          {ripples.map((r) => (
-            <span
-              key={r.id}
-              className="touch-ripple"
-              onAnimationEnd={() => setRipples((shown) => shown.filter((s) => s.id !== r.id))}
-              style={{
-                left: r.x - r.size / 2,
-                top: r.y - r.size / 2,
-                width: r.size,
-                height: r.size,
-              }}
-            />
-          ))}
-        </span>
+        {/* Clipped to the pill's rounded box while its tap area reaches beyond it. */}
+        <TouchRipple tone="rgba(255, 255, 255, 0.35)" />
       </button>
       <img
         src={icon}
