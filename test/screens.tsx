@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 import { AppSettingsStore } from '../src/account/appSettingsStore';
 import { UserState } from '../src/account/userState';
 import { DESTINATIONS } from '../src/app/routeTable';
-import { StoreRegistry, StoreRegistryProvider } from '../src/app/storeRegistry';
+import { StoreRegistry, StoreRegistryProvider } from '../src/ui/storeRegistry';
 import { OffersStore } from '../src/offers/offersStore';
 import { PayoutStore } from '../src/rewards/payoutStore';
 import { RedeemStore } from '../src/rewards/redeemStore';

@@ -11,7 +11,7 @@ import { AdService } from '../play/adService';
 import { PayoutStore } from '../rewards/payoutStore';
 import { RedeemStore } from '../rewards/redeemStore';
 
-import { ObservableStore } from './observableStore';
+import { ObservableStore } from '../stores/observableStore';
 import { StoreRegistry, StoreRegistryProvider, useRead, useWatch } from './storeRegistry';
 
 class CounterStore extends ObservableStore {

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 
-import { ObservableStore } from './observableStore';
+import { ObservableStore } from '../stores/observableStore';
 
 /**
  * A class used as a lookup key; its constructor may be private (the singleton `UserState`).
