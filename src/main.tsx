@@ -9,7 +9,7 @@ import { RootApp } from './app/RootApp';
 import { prefetchScreens } from './app/routeTable';
 import { startAdSdk } from './app/startAdSdk';
 import { afterStartup } from './app/startupSettled';
-import { StoreRegistryProvider } from './ui/storeRegistry';
+import { StoreRegistryProvider } from './ui/registryHooks';
 import { AdService } from './play/adService';
 import { installFlagFontWhenKnown } from './play/flagFont';
 import { browserServices } from './platform/browserServices';

@@ -6,7 +6,7 @@ import { Endpoints, JSON_ONLY_HEADERS } from '../backend/endpoints';
 import { AppException, errorText } from '../backend/errors';
 import { expectObject, JsonTypeError, jsonKind } from '../backend/json';
 import { apiPost, responseJson } from '../backend/request';
-import { useRegistry, useWatch } from '../ui/storeRegistry';
+import { useRegistry, useWatch } from '../ui/registryHooks';
 import { OffersStore } from '../offers/offersStore';
 import { NetworkGuard } from '../ui/NetworkGuard';
 import { Palette } from '../ui/elements/palette';

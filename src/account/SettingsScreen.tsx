@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { NetworkGuard } from '../ui/NetworkGuard';
 import { BackArrowButton } from '../ui/elements/BackArrowButton';
 import { Palette } from '../ui/elements/palette';
-import { useStoreVersion, useWatch } from '../ui/storeRegistry';
+import { useStoreVersion, useWatch } from '../ui/registryHooks';
 import { useMounted } from '../ui/hooks';
 import { useNavigator } from '../ui/navigator';
 import { useSnackBar } from '../ui/snackBar';

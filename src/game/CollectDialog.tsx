@@ -5,7 +5,7 @@ import { errorText } from '../backend/errors';
 import { formatPoints } from '../account/userData';
 import { StatBadge } from '../ui/elements/StatBadge';
 import { Palette } from '../ui/elements/palette';
-import { useRead } from '../ui/storeRegistry';
+import { useRead } from '../ui/registryHooks';
 import { AdService } from '../play/adService';
 import { _completeAttempt } from '../play/attempts';
 import { Spinner } from '../ui/Spinner';

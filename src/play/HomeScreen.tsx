@@ -4,7 +4,7 @@ import { services } from '../platform/services';
 import { homeRefresh } from '../account/backgroundRefresh';
 import { formatPoints } from '../account/userData';
 import { OffersStore } from '../offers/offersStore';
-import { useWatch } from '../ui/storeRegistry';
+import { useWatch } from '../ui/registryHooks';
 import { NetworkGuard } from '../ui/NetworkGuard';
 import { IconPillButton } from '../ui/elements/IconPillButton';
 import { Palette } from '../ui/elements/palette';

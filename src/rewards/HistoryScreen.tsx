@@ -6,7 +6,7 @@ import { useRequireUser } from '../account/navigationSteps';
 import { BackArrowButton } from '../ui/elements/BackArrowButton';
 import { Palette } from '../ui/elements/palette';
 import { NetworkGuard } from '../ui/NetworkGuard';
-import { useWatch } from '../ui/storeRegistry';
+import { useWatch } from '../ui/registryHooks';
 import { useMounted } from '../ui/hooks';
 import { useNavigator } from '../ui/navigator';
 import { NetworkImage } from '../ui/NetworkImage';

@@ -10,7 +10,7 @@ import { BackArrowButton } from '../ui/elements/BackArrowButton';
 import { IconPillButton } from '../ui/elements/IconPillButton';
 import { Palette } from '../ui/elements/palette';
 import { StatBadge } from '../ui/elements/StatBadge';
-import { useRead, useWatch } from '../ui/storeRegistry';
+import { useRead, useWatch } from '../ui/registryHooks';
 import { useMounted } from '../ui/hooks';
 import { useNavigator } from '../ui/navigator';
 import { NetworkImage } from '../ui/NetworkImage';

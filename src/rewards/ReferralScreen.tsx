@@ -10,7 +10,7 @@ import { UserState } from '../account/userState';
 import { BackArrowButton } from '../ui/elements/BackArrowButton';
 import { Palette } from '../ui/elements/palette';
 import { StatBadge } from '../ui/elements/StatBadge';
-import { useWatch } from '../ui/storeRegistry';
+import { useWatch } from '../ui/registryHooks';
 import { useMounted } from '../ui/hooks';
 import { useBackHandler, useNavigator } from '../ui/navigator';
 import { PullToRefresh } from '../ui/PullToRefresh';

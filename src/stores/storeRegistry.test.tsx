@@ -11,8 +11,9 @@ import { AdService } from '../play/adService';
 import { PayoutStore } from '../rewards/payoutStore';
 import { RedeemStore } from '../rewards/redeemStore';
 
-import { ObservableStore } from '../stores/observableStore';
-import { StoreRegistry, StoreRegistryProvider, useRead, useWatch } from './storeRegistry';
+import { ObservableStore } from './observableStore';
+import { StoreRegistry } from './storeRegistry';
+import { StoreRegistryProvider, useRead, useWatch } from '../ui/registryHooks';
 
 class CounterStore extends ObservableStore {
   static readonly storeName = 'CounterStore';
