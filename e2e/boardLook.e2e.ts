@@ -66,6 +66,18 @@ async function expectBoard(page: Page, name: string): Promise<void> {
   expect(share, `${name}: share of pixels unlike the reference`).toBeLessThanOrEqual(0.0005);
 }
 
+/**
+ * Runs the page clock `ms` on to the next display frame. The frame draws the insects where the
+ * rules have them (a movement tick comes some ms after each frame); screen updates that React
+ * commits in real time draw that same state, whenever they land.
+ */
+async function runToFrame(page: Page, ms: number): Promise<void> {
+  await page.clock.runFor(ms);
+  const ticks = await page.evaluate(() => performance.now());
+  await page.clock.runFor(16 - (ticks % 16));
+  await page.waitForTimeout(100);
+}
+
 /** Taps the first collectable (or game-ending) insect in board order that a finger could. */
 async function tapFirst(page: Page, kind: 'hero0' | 'hero1'): Promise<void> {
   const point = await page.evaluate((wanted) => {
@@ -94,30 +106,36 @@ describe('the board as the player sees it', () => {
     await app.loginNewPlayer();
     const now = await page.evaluate(() => Date.now());
     await page.clock.pauseAt(now + 500);
+    // Held on a frame's start, so the game's first frame, and its start 500 ms after it, fall
+    // at the same place between frames in every run.
+    await runToFrame(page, 0);
     await page.evaluate('window.__seedRandom(20261221)');
     await page.getByRole('button', { name: 'PLAY NOW' }).click();
     await page.getByTestId('game-screen').waitFor();
+    // React runs the screen's effects in real time: with the clock held, they all register
+    // their first frame and timers before any of them fires, so every run starts alike.
+    await page.waitForTimeout(300);
     await page.clock.runFor(600);
     await page.waitForFunction(
       () => document.querySelectorAll('[data-testid="insect"]').length === 30,
     );
-    await page.clock.runFor(100);
+    await runToFrame(page, 100);
     await expectBoard(page, 'start');
 
-    await page.clock.runFor(3_000);
+    await runToFrame(page, 3_000);
     await expectBoard(page, 'crawling');
 
     await tapFirst(page, 'hero0');
     await page.clock.runFor(50);
     await page.getByTestId('hit-label').waitFor();
     await tapFirst(page, 'hero0');
-    await page.clock.runFor(200);
+    await runToFrame(page, 200);
     await expectBoard(page, 'two-collected');
 
     await page.clock.runFor(2_000);
     await tapFirst(page, 'hero1');
     await page.getByTestId('collect-dialog').waitFor();
-    await page.clock.runFor(100);
+    await runToFrame(page, 100);
     await expectBoard(page, 'game-over');
   });
 });
