@@ -7,7 +7,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { REPO_ROOT } from '../server/config';
-import { openSqliteHandle } from '../server/nodeSqlite';
+import { openSqliteHandle } from '../server/db/nodeSqlite';
 import { median } from './figures';
 
 /**
@@ -113,7 +113,7 @@ async function players(url: string, file: string): Promise<Player[]> {
 }
 
 async function recordAnswers(url: string, player: Player, file: string): Promise<void> {
-  const { canonicalMessage, signMessage } = await import('../server/signing');
+  const { canonicalMessage, signMessage } = await import('../server/api/signing');
   const body = JSON.stringify({ points_won: '0.001', referral_code: player.code });
   const nonce = `${'b'.repeat(22)}==`;
   const play = await fetch(`${url}/api/complete-attempt`, {

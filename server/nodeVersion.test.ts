@@ -41,7 +41,7 @@ describe.skipIf(!olderNode)('started on an older Node', { timeout: 60_000 }, () 
   const vitest = join(REPO_ROOT, 'node_modules', 'vitest', 'vitest.mjs');
   it.each([
     ['the backend', [...tsx, join(REPO_ROOT, 'server', 'main.ts')]],
-    ['the admin command line', [...tsx, join(REPO_ROOT, 'server', 'admin.ts'), 'users']],
+    ['the admin command line', [...tsx, join(REPO_ROOT, 'server', 'admin', 'cli.ts'), 'users']],
     ['the unit tests', [vitest, 'run', '--config', 'vitest.config.ts']],
     ['the browser tests', [vitest, 'run', '--config', 'vitest.e2e.config.ts']],
   ])('%s stops at once with one line', async (_, args) => {

@@ -9,10 +9,10 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { availableParallelism } from 'node:os';
 
 import { REPO_ROOT } from '../server/config';
-import { openSqliteHandle, pragmaValue } from '../server/nodeSqlite';
-import { formatThousandths, parsePointsText } from '../server/points';
-import { referralShare } from '../server/referralEarnings';
-import { signedHeaders, TEST_KEY } from '../server/testSupport';
+import { openSqliteHandle, pragmaValue } from '../server/db/nodeSqlite';
+import { formatThousandths, parsePointsText } from '../server/economy/points';
+import { referralShare } from '../server/economy/referralEarnings';
+import { signedHeaders, TEST_KEY } from '../server/testing/testSupport';
 
 /** How hard and how long the backend is driven. */
 export interface BackendSoakPlan {
