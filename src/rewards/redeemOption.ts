@@ -1,7 +1,7 @@
 import * as v from 'valibot';
 
 import type { JsonObject, JsonValue } from '../backend/json';
-import type { RedeemOptionRecord , redeemOptionRecord } from '../wire/redeemOptionRecord';
+import type { RedeemOptionRecord, redeemOptionRecord } from '../wire/redeemOptionRecord';
 import { redeemOptionEntries } from '../wire/redeemOptionRecord';
 import { readWire, wireObject } from '../wire/wireSchema';
 
