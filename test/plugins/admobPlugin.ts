@@ -36,6 +36,7 @@ export class FakeAdMobPlugin {
       if (outcome === undefined) return;
       queueMicrotask(() => {
         if (this.answerLoad(outcome)) resolve({ adUnitId: options.adId });
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the plugin rejects with a plain object
         else reject(outcome);
       });
     });
@@ -56,6 +57,7 @@ export class FakeAdMobPlugin {
     if (!this.hasAd) {
       const error = { code: 0, message: 'No ad loaded' };
       this.listeners.emit(RewardAdPluginEvents.FailedToShow, error);
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the plugin rejects with a plain object
       return Promise.reject(error);
     }
     this.hasAd = false;
@@ -76,6 +78,6 @@ export class FakeAdMobPlugin {
   }
 
   get api(): RewardedAdPluginApi {
-    return this as unknown as RewardedAdPluginApi;
+    return this;
   }
 }
