@@ -67,7 +67,7 @@ async function taps(
     // The next tap comes once this one has settled, as a player's next tap would.
     await page.waitForTimeout(250);
   }
-  return (await page.evaluate('window.__tapLatencies.slice()')) as number[];
+  return page.evaluate<number[]>('window.__tapLatencies.slice()');
 }
 
 /** Figures of a set of taps. */

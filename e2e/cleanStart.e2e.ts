@@ -59,7 +59,7 @@ describe('a clean start', () => {
 
     expect(said).toEqual([]);
     // Fullscreen was asked for only from within gestures (the first of them the log-in).
-    const requests = (await page.evaluate('window.__fullscreenRequests')) as boolean[];
+    const requests = await page.evaluate<boolean[]>('window.__fullscreenRequests');
     expect(requests.length).toBeGreaterThan(0);
     expect(requests.every(Boolean)).toBe(true);
   });

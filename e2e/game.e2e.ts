@@ -249,16 +249,15 @@ describe('the game', () => {
     await endWithGameEndingInsect(page);
     await page.getByTestId('collect-green').click();
     await page.getByTestId('simulated-ad').waitFor();
-    const { badge, cover } = await page.getByTestId('collect-green').evaluate((choice) => ({
-      badge: choice
-        .querySelector('[data-testid="stat-badge-box"]')!
-        .getBoundingClientRect()
-        .toJSON(),
-      cover: choice
-        .querySelector('[data-testid="choice-spinner"]')!
-        .getBoundingClientRect()
-        .toJSON(),
-    }));
+    const { badge, cover } = await page.getByTestId('collect-green').evaluate((choice) => {
+      const rect = (testId: string) => {
+        const { x, y, width, height } = choice
+          .querySelector(`[data-testid="${testId}"]`)!
+          .getBoundingClientRect();
+        return { x, y, width, height };
+      };
+      return { badge: rect('stat-badge-box'), cover: rect('choice-spinner') };
+    });
     expect(badge.width).toBeGreaterThan(100);
     expect(cover).toEqual(badge);
   });
