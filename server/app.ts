@@ -16,6 +16,7 @@ import {
   parseJsonObject,
   readBody,
   requireJsonContentType,
+  requireStorableParams,
   requireString,
   sendJson,
 } from './http';
@@ -32,6 +33,7 @@ import {
 } from './records';
 import type { AbuseLimits } from './rateLimit';
 import { AbuseLimiter, TooManyRequests } from './rateLimit';
+import { limitStoreFor } from './limitStore';
 import type { Seed } from './seed';
 import { applySeed, readSeed } from './seed';
 import { deviceHeader, masked, verifySignature } from './signing';
@@ -40,6 +42,7 @@ import { startNoncePruner } from './noncePruner';
 import { clientSecurityHeaders, pageSecurityHeaders } from './securityHeaders';
 import { IMMUTABLE, resolveInside, sendFile } from './static';
 import { operatorConsole } from './operator/console';
+import { flashStoreFor } from './operator/flashes';
 import type { PostbackSettings } from './postbacks';
 import { DEFAULT_POINTS_PER_OFFER, handlePostback } from './postbacks';
 import type { PayoutRow, UserRow } from './store';
@@ -186,7 +189,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ? { nonceRetentionMs: options.nonceRetentionDays * 24 * 3600 * 1000 }
       : {}),
   });
-  const limiter = new AbuseLimiter(options.limits ?? {}, now);
+  const limitStore = limitStoreFor(db, now, log);
+  const limiter = new AbuseLimiter(options.limits ?? {}, limitStore);
   const addressOf = (req: IncomingMessage): string =>
     clientAddress(req, options.trustedProxies ?? 0);
   let base = '';
@@ -196,6 +200,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     db,
     now,
     log,
+    addressOf,
+    limits: limitStore,
+    flashes: flashStoreFor(db, now),
     behindTls: options.publicUrl?.startsWith('https://') === true,
     ...(options.operatorSessionMs !== undefined ? { sessionMs: options.operatorSessionMs } : {}),
   });
@@ -255,7 +262,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     '/api/create-payout': {
       method: 'POST',
       handle: async ({ req, raw }) => {
-        limiter.take('payouts', addressOf(req));
+        await limiter.take('payouts', addressOf(req));
         const body = parseJsonObject(raw);
         const points = member(body, 'points');
         if (typeof points !== 'number' || !Number.isSafeInteger(points)) {
@@ -281,7 +288,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     '/api/process-referral': {
       method: 'POST',
       handle: async ({ req, raw }) => {
-        limiter.take('referrals', addressOf(req));
+        await limiter.take('referrals', addressOf(req));
         const body = parseJsonObject(raw);
         await store.processReferral(
           bodyCode(body),
@@ -401,6 +408,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         res.setHeader('Allow', route.method);
         throw new HttpError(405, `Use ${route.method} for this endpoint`);
       }
+      requireStorableParams(url.searchParams, 'Query');
       let raw: Buffer = Buffer.alloc(0);
       if (method === 'POST') {
         raw = await readBody(req, bodyLimit);

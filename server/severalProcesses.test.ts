@@ -10,6 +10,8 @@ import type { Db } from './db';
 import { openDatabase } from './db';
 import type { TestDatabase } from './testDatabase';
 import { freshTestDatabase } from './testDatabase';
+import { addOperator } from './operator/operators';
+import { ConsoleClient } from './operator/testConsole';
 import { at, signedHeaders, TEST_KEY } from './testSupport';
 
 interface Process {
@@ -19,10 +21,16 @@ interface Process {
 }
 
 /** `npm run server` as an operator starts it, on a port of its own. */
-function startProcess(databaseUrl: string): Promise<Process> {
+function startProcess(databaseUrl: string, env: Record<string, string> = {}): Promise<Process> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'main.ts')], {
     cwd: REPO_ROOT,
-    env: { ...process.env, PORT: '0', VITE_API_KEY: TEST_KEY, BRAMBLO_DATABASE_URL: databaseUrl },
+    env: {
+      ...process.env,
+      PORT: '0',
+      VITE_API_KEY: TEST_KEY,
+      BRAMBLO_DATABASE_URL: databaseUrl,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
@@ -188,4 +196,83 @@ describe('two server processes on one database', () => {
     expect(await user(a.code)).toMatchObject({ number_of_referrals: 1, has_referred: true });
     expect(await user(b.code)).toMatchObject({ number_of_referrals: 1, has_referred: true });
   });
+});
+
+describe('limits shared by two processes', () => {
+  let database: TestDatabase;
+  let db: Db;
+  let servers: Process[];
+  const PASSWORD = 'correct horse battery';
+
+  beforeAll(async () => {
+    database = await freshTestDatabase();
+    const env = { BRAMBLO_ACCOUNT_LIMIT: '3/3600', BRAMBLO_PAYOUT_LIMIT: '2/3600' };
+    servers = await Promise.all([
+      startProcess(database.target, env),
+      startProcess(database.target, env),
+    ]);
+    db = await openDatabase(database.target);
+    await addOperator({ db, operator: 'test', now: Date.now() }, 'ada', PASSWORD);
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all((servers ?? []).map(stop));
+    await db?.close();
+    await database?.dispose();
+  });
+
+  const server = (i: number): string => servers[i % servers.length]?.url ?? '';
+  const post = (i: number, path: string, body: object, headers: Record<string, string> = {}) =>
+    call(`${server(i)}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+
+  it('count new accounts and payout requests once, whichever process they reach', async () => {
+    const logins = [];
+    for (let i = 0; i < 6; i++) {
+      logins.push(await post(i, '/api/login', { device_id: `shared-limit-${i}` }));
+    }
+    expect(logins.map((a) => a.status)).toEqual([200, 200, 200, 429, 429, 429]);
+    const code = String(at(logins[0]?.json, 'user', 'referral_code'));
+    const payouts = [];
+    for (let i = 0; i < 4; i++) {
+      payouts.push(
+        await post(
+          i,
+          '/api/create-payout',
+          {
+            referral_code: code,
+            reward_name: 'PayPal',
+            amount: '$5.00',
+            points: 500,
+            pay_to: 'p@x.org',
+          },
+          { 'X-Device-Id': 'shared-limit-0' },
+        ),
+      );
+    }
+    expect(payouts.map((a) => a.status)).toEqual([400, 400, 429, 429]);
+  });
+
+  it('lock a console name on both processes and carry a form’s message to the other', async () => {
+    for (let i = 0; i < 5; i++) {
+      expect((await new ConsoleClient(server(i)).logIn('ada', 'guess')).status).toBe(401);
+    }
+    expect((await new ConsoleClient(server(1)).logIn('ada', PASSWORD)).status).toBe(429);
+    await db.kysely.deleteFrom('rate_buckets').execute();
+
+    const first = new ConsoleClient(server(0));
+    expect((await first.logIn('ada', PASSWORD)).status).toBe(303);
+    await first.get('/admin/offers');
+    const added = await first.post('/admin/offers/add', {
+      name: 'Shared',
+      link: 'https://example.com/x',
+    });
+    expect(added.status).toBe(303);
+    const second = new ConsoleClient(server(1));
+    for (const [name, value] of first.jar) second.jar.set(name, value);
+    const landed = await second.get(added.location ?? '/admin/offers');
+    expect(landed.html).toMatch(/Offer \d+ added/);
+  }, 30_000);
 });

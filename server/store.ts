@@ -92,6 +92,9 @@ export class Store {
       userByCode: prepared((k, code: string) =>
         k.selectFrom('users').selectAll().where('referral_code', '=', code),
       ),
+      userByDevice: prepared((k, deviceId: string) =>
+        k.selectFrom('users').selectAll().where('device_id', '=', deviceId),
+      ),
       lockUser: prepared((k, code: string) =>
         forUpdate(engine, k.selectFrom('users').selectAll().where('referral_code', '=', code)),
       ),
@@ -265,19 +268,18 @@ export class Store {
   }
 
   /**
-   * `beforeCreate` runs inside the transaction only when a new user is about to be made (the
-   * account-creation limit); throwing from it creates nothing.
+   * `beforeCreate` runs only when a new user is about to be made (the account-creation limit),
+   * before the creating transaction, so that no transaction waits on the limit's count; throwing
+   * from it creates nothing.
    */
-  async login(deviceId: string, beforeCreate?: () => void): Promise<UserRow> {
+  async login(deviceId: string, beforeCreate?: () => Promise<void>): Promise<UserRow> {
+    const known = await this.userByDevice(this.k, deviceId);
+    if (known) return known;
+    await beforeCreate?.();
     return this.db.transaction(async (tx) => {
       for (;;) {
-        const existing = await tx
-          .selectFrom('users')
-          .selectAll()
-          .where('device_id', '=', deviceId)
-          .executeTakeFirst();
+        const existing = await this.userByDevice(tx, deviceId);
         if (existing) return existing;
-        beforeCreate?.();
         const attempts = await this.playAttempts(tx);
         // Another process may create this device's user at the same moment, or pick the same
         // code: the unique columns decide, and the loop reads the winner or draws again.
@@ -296,6 +298,10 @@ export class Store {
         if (created) return created;
       }
     });
+  }
+
+  private async userByDevice(tx: Executor, deviceId: string): Promise<UserRow | undefined> {
+    return (await this.q.userByDevice(tx, deviceId)).rows[0];
   }
 
   /**
