@@ -32,7 +32,7 @@ beforeAll(async () => {
 });
 afterAll(() => Promise.all([backend.close(), walled.close()]));
 
-/** The signature as a network computes it, written from the README's description. */
+/** The signature as a network computes it, written from the backend README's description. */
 function sign(secret: string, r: Record<string, string>): string {
   const text = [r.transaction_id, r.referral_code, r.offer_id, r.payout, r.status].join(':');
   return createHmac('sha256', secret).update(text).digest('hex');
