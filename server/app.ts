@@ -336,10 +336,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         const body = parseJsonObject(ctx.raw);
         const code = bodyCode(body);
         const pointsWon = requireString(body, 'points_won', 32);
-        return store.signed(proof, code, async (locked): Promise<Answer> => [
-          200,
-          await store.completeAttempt(locked, pointsWon),
-        ]);
+        return store
+          .completeAttempt(proof, code, pointsWon)
+          .then((answer): Answer => [200, answer]);
       },
     },
     '/api/offers': {

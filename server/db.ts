@@ -173,6 +173,14 @@ function openPostgres(url: string, log: (line: string) => void): Db {
   };
 }
 
+/**
+ * Keeps every other transaction that takes the same named lock waiting until this one ends; on
+ * SQLite every write transaction already runs alone.
+ */
+export async function exclusiveLock(engine: Engine, tx: Executor, lock: number): Promise<void> {
+  if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${lock})`.execute(tx);
+}
+
 /** Takes the row lock of a user for the rest of the transaction (SQLite's lock covers it all). */
 export function forUpdate<Q extends { forUpdate(): Q }>(engine: Engine, query: Q): Q {
   return engine === 'postgres' ? query.forUpdate() : query;

@@ -181,6 +181,56 @@ describe('two server processes on one database', () => {
     expect(counts.reduce((sum: number, n) => sum + Number(n), 0)).toBe(1);
   });
 
+  it('plays in referral cycles neither deadlock nor fail, and each credits exactly', async () => {
+    const refer = (i: number, who: { code: string; deviceId: string }, from: string) =>
+      call(`${server(i)}/api/process-referral`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Device-Id': who.deviceId },
+        body: JSON.stringify({ referred_from: from, referral_code: who.code }),
+      });
+    const cycles = await Promise.all(
+      Array.from({ length: 15 }, async (_, n) => {
+        const [a, b, c] = await Promise.all([newPlayer(n), newPlayer(n + 1), newPlayer(n + 2)]);
+        if (!a || !b || !c) throw new Error('no players');
+        // a invited b, b invited c, and c invited a: the last link closes the cycle.
+        for (const [who, from] of [
+          [b, a],
+          [c, b],
+          [a, c],
+        ] as const) {
+          expect((await refer(n, who, from.code)).status).toBe(200);
+        }
+        for (const p of [a, b, c]) await setAttempts(db, p.code, 10);
+        return [a, b, c] as const;
+      }),
+    );
+    const answers = await Promise.all(
+      cycles.flatMap((cycle, n) =>
+        Array.from({ length: 9 }, (_, i) => {
+          const p = cycle[i % 3]!;
+          return play(n + i, p.code, p.deviceId);
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.status).filter((status) => status !== 200)).toEqual([]);
+    expect(answers.every((a) => at(a.json, 'success') === true)).toBe(true);
+    // Three plays of 0.010 each; a earns 60 % of b's, b of c's, c nothing from a's.
+    for (const [a, b, c] of cycles) {
+      expect(await user(a.code)).toMatchObject({
+        total_points: '0.048',
+        total_points_referral: '0.018',
+      });
+      expect(await user(b.code)).toMatchObject({
+        total_points: '0.048',
+        total_points_referral: '0.018',
+      });
+      expect(await user(c.code)).toMatchObject({
+        total_points: '0.030',
+        total_points_referral: '0.000',
+      });
+    }
+  }, 60_000);
+
   it('two inviting each other at once both get their referral', async () => {
     // Each claim locks both players' rows in the opposite order; a deadlock is retried.
     const [a, b] = await Promise.all([newPlayer(0), newPlayer(1)]);
