@@ -8,7 +8,7 @@ import { apiKeyProblem } from '../src/config/apiKey';
 
 import { clientAddress } from './http/clientAddress';
 import type { Db } from './db/db';
-import { openDatabase } from './db/db';
+import { isDatabaseUnavailable, openDatabase } from './db/db';
 import type { JsonObject } from './http/json';
 import {
   HttpError,
@@ -107,6 +107,8 @@ const DEFAULT_BODY_LIMIT = 8 * 1024;
 const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 const MAX_CODE_LENGTH = 64;
+/** Seconds a client is asked to wait while the database is away. */
+const UNAVAILABLE_RETRY_S = 2;
 
 type Answer = readonly [status: number, body: unknown];
 
@@ -382,6 +384,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     res.end(method === 'HEAD' ? undefined : html);
   };
 
+  /** 503 with a JSON error: the database is away, the request changed nothing it answered. */
+  const databaseAway = (req: IncomingMessage, res: ServerResponse, url: URL): number => {
+    log(`database unavailable on ${req.method ?? 'GET'} ${url.pathname}`);
+    res.setHeader('Retry-After', String(UNAVAILABLE_RETRY_S));
+    sendJson(res, 503, { error: 'The service is briefly unavailable; please try again' });
+    return 503;
+  };
+
   const handleApi = async (
     req: IncomingMessage,
     res: ServerResponse,
@@ -431,6 +441,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         sendJsonCompressed(req, res, error.status, { ...error.extra, error: error.message });
         return error.status;
       }
+      if (isDatabaseUnavailable(error)) return databaseAway(req, res, url);
       log(
         `error on ${method} ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`,
       );
@@ -513,6 +524,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         : undefined;
     if (operatorSide) {
       operatorSide.then(done).catch((error: unknown) => {
+        if (!res.headersSent && isDatabaseUnavailable(error)) {
+          done(databaseAway(req, res, url));
+          return;
+        }
         log(`error on ${req.method} ${url.pathname}: ${String(error)}`);
         if (!res.headersSent) sendJson(res, 500, { error: 'Internal server error' });
         else res.destroy();
@@ -528,6 +543,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       handlePage(req, res, url)
         .then(done)
         .catch((error: unknown) => {
+          if (!res.headersSent && isDatabaseUnavailable(error)) {
+            done(databaseAway(req, res, url));
+            return;
+          }
           log(
             `error on ${req.method} ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`,
           );
