@@ -37,7 +37,8 @@ import { limitStoreFor } from './http/limitStore';
 import type { Seed } from './economy/seed';
 import { applySeed, readSeed } from './economy/seed';
 import { deviceHeader, masked, verifySignature } from './api/signing';
-import { sendJsonCompressed } from './http/jsonCompression';
+import { JsonText, sendJsonCompressed } from './http/jsonCompression';
+import { CatalogueCache } from './api/catalogueCache';
 import { startNoncePruner } from './economy/noncePruner';
 import { clientSecurityHeaders, pageSecurityHeaders } from './http/securityHeaders';
 import { IMMUTABLE, resolveInside, sendFile } from './http/static';
@@ -196,6 +197,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const addressOf = (req: IncomingMessage): string =>
     clientAddress(req, options.trustedProxies ?? 0);
   let base = '';
+  const catalogueCache = new CatalogueCache(store, () => base);
   let clientHeaders: Record<string, string> = {};
   const postbacks = options.postbacks ?? { sources: {}, pointsPerOffer: DEFAULT_POINTS_PER_OFFER };
   const adminConsole = operatorConsole({
@@ -357,19 +359,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     '/api/all-data': {
       method: 'GET',
       handle: async ({ req, url }) => {
-        const view = await store.playerView(queryCode(url));
-        const { user } = view;
-        return [
-          200,
-          {
-            user_data: userJson(user),
-            settings: settingsJson(view.settings, base),
-            redeem_options: view.redeemOptions.map(redeemOptionJson),
-            user_payouts: { payouts: payoutsFor(user, view.payouts, req) },
-            offers: offerFeedAnswer(view.feedOffers, base, user.referral_code),
-            cpabuild_offers: cpaAnswer(view.cpaOffers, base),
-          },
-        ];
+        const { user, payouts, catalogueVersion } = await store.playerWithPayouts(queryCode(url));
+        const catalogue = await catalogueCache.at(catalogueVersion);
+        // Spliced in the order the members always had, so the bytes are what the objects gave.
+        const text =
+          `{"user_data":${JSON.stringify(userJson(user))}` +
+          `,"settings":${catalogue.settings}` +
+          `,"redeem_options":${catalogue.redeemOptions}` +
+          `,"user_payouts":${JSON.stringify({ payouts: payoutsFor(user, payouts, req) })}` +
+          `,"offers":${catalogue.feedOffers(user.referral_code)}` +
+          `,"cpabuild_offers":${catalogue.cpaOffers}}`;
+        return [200, new JsonText(text)];
       },
     },
   };

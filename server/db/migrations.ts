@@ -43,6 +43,43 @@ function sharedStateTables(engine: Engine): readonly string[] {
   ];
 }
 
+/**
+ * One number that any change of the catalogue (settings, redeem options, offers) moves, by
+ * triggers, whoever makes the change: a server, the command line or a hand-written statement.
+ * Each process keeps the catalogue's answers and reads only this number to know they are current.
+ */
+function catalogueVersion(engine: Engine): readonly string[] {
+  const { big } = types(engine);
+  const tables = ['settings', 'redeem_options', 'offers'];
+  const bump = 'UPDATE catalogue_version SET version = version + 1';
+  const triggers =
+    engine === 'sqlite'
+      ? tables.flatMap((table) =>
+          ['INSERT', 'UPDATE', 'DELETE'].map(
+            (op) =>
+              `CREATE TRIGGER ${table}_${op.toLowerCase()}_moves_catalogue AFTER ${op} ON ${table}
+               BEGIN ${bump}; END`,
+          ),
+        )
+      : [
+          `CREATE FUNCTION catalogue_moved() RETURNS trigger LANGUAGE plpgsql AS $$
+           BEGIN ${bump}; RETURN NULL; END $$`,
+          ...tables.map(
+            (table) =>
+              `CREATE TRIGGER ${table}_moves_catalogue AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE
+               ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION catalogue_moved()`,
+          ),
+        ];
+  return [
+    `CREATE TABLE catalogue_version (
+      id INTEGER PRIMARY KEY CHECK (id = 1),
+      version ${big} NOT NULL
+    )`,
+    'INSERT INTO catalogue_version (id, version) VALUES (1, 1)',
+    ...triggers,
+  ];
+}
+
 /** The operator's side: who runs the business, what they did, and what the economy credited. */
 function operatorTables(engine: Engine): readonly string[] {
   const { id, big } = types(engine);
@@ -221,5 +258,9 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     name: 'limits and console messages shared by every process',
     statements: sharedStateTables,
+  },
+  {
+    name: 'a catalogue version that every change of settings, redeem options or offers moves',
+    statements: catalogueVersion,
   },
 ];

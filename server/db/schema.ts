@@ -20,6 +20,7 @@ export interface Schema {
   referral_earnings: ReferralEarningsTable;
   rate_buckets: RateBucketsTable;
   console_flashes: ConsoleFlashesTable;
+  catalogue_version: CatalogueVersionTable;
 }
 
 export interface UsersTable {
@@ -169,6 +170,12 @@ export interface ConsoleFlashesTable {
   kind: string;
   text: string;
   created_at: number;
+}
+
+/** One row: moved by triggers whenever settings, redeem options or offers change. */
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { setAttempts, setPoints } from '../admin/commands';
+import { addOffer, setAttempts, setPoints } from '../admin/commands';
 import { REPO_ROOT } from '../config';
 import type { Db } from './db';
 import { openDatabase } from './db';
@@ -230,6 +230,35 @@ describe('two server processes on one database', () => {
       });
     }
   }, 60_000);
+
+  it('answers every process’s all-data with the catalogue as the command line and console left it', async () => {
+    const p = await newPlayer();
+    const offers = async (i: number): Promise<unknown[]> => {
+      const answer = await call(`${server(i)}/api/all-data?referral_code=${p.code}`);
+      return (at(answer.json, 'offers', 'raw_response', 'offers') as unknown[]) ?? [];
+    };
+    const before = [await offers(0), await offers(1)];
+    await addOffer(db, 'Fresh from the command line', 'https://example.com/fresh', Date.now());
+    for (const i of [0, 1]) {
+      const now = await offers(i);
+      expect(now).toHaveLength((before[i]?.length ?? 0) + 1);
+      expect(JSON.stringify(now)).toContain('Fresh from the command line');
+    }
+    await db.kysely
+      .updateTable('settings')
+      .set({ value: '42.0' })
+      .where('key', '=', 'referral_percentage')
+      .execute();
+    for (const i of [0, 1]) {
+      const answer = await call(`${server(i)}/api/all-data?referral_code=${p.code}`);
+      expect(at(answer.json, 'settings', 'referral_percentage')).toBe('42.0');
+    }
+    await db.kysely
+      .updateTable('settings')
+      .set({ value: '60.0' })
+      .where('key', '=', 'referral_percentage')
+      .execute();
+  });
 
   it('two inviting each other at once both get their referral', async () => {
     // Each claim locks both players' rows in the opposite order; a deadlock is retried.

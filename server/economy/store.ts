@@ -64,12 +64,19 @@ export interface CreatePayoutInput {
   payTo: string;
 }
 
-/** What one player's screens read, gathered in one go for "/api/all-data". */
-export interface PlayerView {
+/** What "/api/all-data" reads of one player. */
+export interface PlayerWithPayouts {
   user: UserRow;
+  payouts: PayoutRow[];
+  /** The catalogue's version when the player was read. */
+  catalogueVersion: number;
+}
+
+/** What every player's screens show alike: the settings, redeem options and both offer feeds. */
+export interface Catalogue {
+  version: number;
   settings: Record<SettingKey, string>;
   redeemOptions: RedeemOptionRow[];
-  payouts: PayoutRow[];
   feedOffers: OfferRow[];
   cpaOffers: OfferRow[];
 }
@@ -138,6 +145,28 @@ export class Store {
           .where('active', '=', 1)
           .orderBy('position')
           .orderBy('id'),
+      ),
+      userWithVersion: prepared((k, code: string) =>
+        k
+          .selectFrom('users')
+          .selectAll('users')
+          .select((eb) =>
+            eb
+              .selectFrom('catalogue_version')
+              .select('version')
+              .where('id', '=', 1)
+              .as('catalogue_version'),
+          )
+          .where('referral_code', '=', code),
+      ),
+      payoutsByCode: prepared((k, code: string) =>
+        k
+          .selectFrom('payouts')
+          .selectAll('payouts')
+          .where('user_id', '=', (eb) =>
+            eb.selectFrom('users').select('id').where('referral_code', '=', code),
+          )
+          .orderBy('payouts.id'),
       ),
       payouts: prepared((k, userId: number) =>
         k.selectFrom('payouts').selectAll().where('user_id', '=', userId).orderBy('id'),
@@ -250,17 +279,40 @@ export class Store {
       .executeTakeFirst();
   }
 
-  /** Everything one player's home screen shows. */
-  async playerView(code: string): Promise<PlayerView> {
-    const user = await this.requireUser(code);
-    const [settings, redeemOptions, payouts, feedOffers, cpaOffers] = await Promise.all([
+  /**
+   * One player's record and payouts with the catalogue's version, read side by side: what
+   * "/api/all-data" needs besides the catalogue, which is cached while the version stands.
+   */
+  async playerWithPayouts(code: string): Promise<PlayerWithPayouts> {
+    const [found, payouts] = await Promise.all([
+      this.q.userWithVersion(this.k, code),
+      this.q.payoutsByCode(this.k, code),
+    ]);
+    const row = found.rows[0];
+    if (!row) throw notFound();
+    const { catalogue_version: catalogueVersion, ...user } = row;
+    return { user, payouts: payouts.rows, catalogueVersion: Number(catalogueVersion) };
+  }
+
+  /** The catalogue every player sees, with the version it was read at (read first). */
+  async catalogue(): Promise<Catalogue> {
+    const version = await this.k
+      .selectFrom('catalogue_version')
+      .select('version')
+      .executeTakeFirst();
+    const [settings, redeemOptions, feedOffers, cpaOffers] = await Promise.all([
       this.settings(),
       this.redeemOptions(),
-      this.payouts(user.id),
       this.offers('feed'),
       this.offers('cpa'),
     ]);
-    return { user, settings, redeemOptions, payouts, feedOffers, cpaOffers };
+    return {
+      version: Number(version?.version ?? 0),
+      settings,
+      redeemOptions,
+      feedOffers,
+      cpaOffers,
+    };
   }
 
   /** Seconds still to wait; none while attempts are left. */
