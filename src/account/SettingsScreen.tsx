@@ -147,8 +147,6 @@ export function SettingsScreen() {
               position: 'relative',
               height: '100%',
               boxSizing: 'border-box',
-              padding:
-                'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
               display: 'flex',
               flexDirection: 'column',
             }}
