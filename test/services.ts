@@ -1,5 +1,6 @@
 import type { AppConfig } from '../src/config/appConfig';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../src/config/appConfig';
+import { FakeAdConsent } from '../src/platform/adConsent/fake';
 import { FakeAdSdk } from '../src/platform/ads/fake';
 import { FakeAudio } from '../src/platform/audio/fake';
 import { FakeClipboard } from '../src/platform/clipboard/fake';
@@ -28,6 +29,7 @@ export interface TestServices extends Services {
   readonly systemUi: FakeSystemUi;
   readonly lifecycle: FakeLifecycle;
   readonly ads: FakeAdSdk;
+  readonly adConsent: FakeAdConsent;
   readonly audio: FakeAudio;
   readonly clipboard: FakeClipboard;
   readonly share: FakeShare;
@@ -63,6 +65,7 @@ export function installTestServices(
     systemUi: new FakeSystemUi(),
     lifecycle: new FakeLifecycle(),
     ads: new FakeAdSdk(),
+    adConsent: new FakeAdConsent(),
     audio: new FakeAudio(),
     clipboard: new FakeClipboard(),
     share: new FakeShare(),

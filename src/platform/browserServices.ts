@@ -1,5 +1,6 @@
 import { configFromEnv } from '../config/appConfig';
 
+import { browserAdConsent } from './adConsent/browser';
 import { simulatedAdSdk } from './ads/browser';
 import { browserAudio } from './audio/browser';
 import { browserClipboard } from './clipboard/browser';
@@ -35,6 +36,7 @@ export function browserServices(): AdapterSet {
     systemUi: browserSystemUi(),
     lifecycle: browserLifecycle(),
     ads: simulatedAdSdk(),
+    adConsent: browserAdConsent(),
     audio,
     clipboard: browserClipboard(),
     share: browserShare(),

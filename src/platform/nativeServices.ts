@@ -11,7 +11,8 @@ import { Share } from '@capacitor/share';
 import { EMULATOR_DEV_BACKEND } from '../config/androidDefaults';
 import { configFromEnv } from '../config/appConfig';
 
-import { admobRewardedAdSdk } from './ads/native';
+import { nativeAdConsent } from './adConsent/native';
+import { admobRewardedAdSdk, consentGate } from './ads/native';
 import { browserAudio } from './audio/browser';
 import { nativeClipboard } from './clipboard/native';
 import { nativeConnectivity } from './connectivity/native';
@@ -42,18 +43,21 @@ export function nativeServices(): AdapterSet {
   const timers = closableTimers(browserTimers());
   const http = browserHttp({ timers, timeoutMs: config.requestTimeoutMs });
   const audio = browserAudio();
+  const log = browserLog();
+  const adConsent = nativeAdConsent(AdMob, (line) => log.write(line));
   const services = {
     config,
     preferences: nativePreferences(Preferences),
     http,
     random: browserRandom(),
     deviceId: nativeDeviceId(Device),
-    log: browserLog(),
+    log,
     timers,
     connectivity: nativeConnectivity(Network, capabilities),
     systemUi: nativeSystemUi(immersive, App),
     lifecycle: nativeLifecycle(App),
-    ads: admobRewardedAdSdk(AdMob),
+    ads: admobRewardedAdSdk(AdMob, { gate: consentGate(adConsent) }),
+    adConsent,
     audio,
     clipboard: nativeClipboard(Clipboard),
     share: nativeShare(Share),

@@ -1,5 +1,6 @@
 import type { AppConfig } from '../config/appConfig';
 
+import type { AdConsentPort } from './adConsent/port';
 import type { RewardedAdSdk } from './ads/port';
 import type { AudioPort } from './audio/port';
 import type { ClipboardPort } from './clipboard/port';
@@ -28,6 +29,7 @@ export interface Services {
   readonly systemUi: SystemUiPort;
   readonly lifecycle: LifecyclePort;
   readonly ads: RewardedAdSdk;
+  readonly adConsent: AdConsentPort;
   readonly audio: AudioPort;
   readonly clipboard: ClipboardPort;
   readonly share: SharePort;
