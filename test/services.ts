@@ -9,6 +9,7 @@ import { FakeDeviceId } from '../src/platform/deviceId/fake';
 import { browserHttp } from '../src/platform/http/browser';
 import { FakeLifecycle } from '../src/platform/lifecycle/fake';
 import { FakeLog } from '../src/platform/log/fake';
+import { FakePlaysBackNotification } from '../src/platform/notifications/fake';
 import { FakePreferences } from '../src/platform/preferences/fake';
 import { FakeRandom } from '../src/platform/random/fake';
 import type { Services } from '../src/platform/services';
@@ -31,6 +32,7 @@ export interface TestServices extends Services {
   readonly ads: FakeAdSdk;
   readonly adConsent: FakeAdConsent;
   readonly audio: FakeAudio;
+  readonly notifications: FakePlaysBackNotification;
   readonly clipboard: FakeClipboard;
   readonly share: FakeShare;
   readonly urlLauncher: FakeUrlLauncher;
@@ -67,6 +69,7 @@ export function installTestServices(
     ads: new FakeAdSdk(),
     adConsent: new FakeAdConsent(),
     audio: new FakeAudio(),
+    notifications: new FakePlaysBackNotification(),
     clipboard: new FakeClipboard(),
     share: new FakeShare(),
     urlLauncher: new FakeUrlLauncher(),

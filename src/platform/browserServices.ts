@@ -9,6 +9,7 @@ import { browserDeviceId } from './deviceId/browser';
 import { browserHttp } from './http/browser';
 import { browserLifecycle } from './lifecycle/browser';
 import { browserLog } from './log/browser';
+import { browserPlaysBackNotification } from './notifications/browser';
 import { browserPreferences } from './preferences/browser';
 import { browserRandom } from './random/browser';
 import type { AdapterSet } from './services';
@@ -38,6 +39,7 @@ export function browserServices(): AdapterSet {
     ads: simulatedAdSdk(),
     adConsent: browserAdConsent(),
     audio,
+    notifications: browserPlaysBackNotification(),
     clipboard: browserClipboard(),
     share: browserShare(),
     urlLauncher: browserUrlLauncher(),

@@ -4,6 +4,7 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Clipboard } from '@capacitor/clipboard';
 import { registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
@@ -21,6 +22,7 @@ import { nativeDeviceId } from './deviceId/native';
 import { browserHttp } from './http/browser';
 import { nativeLifecycle } from './lifecycle/native';
 import { browserLog } from './log/browser';
+import { nativePlaysBackNotification } from './notifications/native';
 import { nativePreferences } from './preferences/native';
 import { browserRandom } from './random/browser';
 import type { AdapterSet } from './services';
@@ -59,6 +61,7 @@ export function nativeServices(): AdapterSet {
     ads: admobRewardedAdSdk(AdMob, { gate: consentGate(adConsent) }),
     adConsent,
     audio,
+    notifications: nativePlaysBackNotification(LocalNotifications),
     clipboard: nativeClipboard(Clipboard),
     share: nativeShare(Share),
     urlLauncher: nativeUrlLauncher(AppLauncher),

@@ -9,6 +9,7 @@ import type { DeviceIdPort } from './deviceId/port';
 import type { HttpPort } from './http/port';
 import type { LifecyclePort } from './lifecycle/port';
 import type { LogSink } from './log/port';
+import type { PlaysBackNotificationPort } from './notifications/port';
 import type { PreferencesPort } from './preferences/port';
 import type { SecureRandomPort } from './random/port';
 import type { SharePort } from './share/port';
@@ -31,6 +32,7 @@ export interface Services {
   readonly ads: RewardedAdSdk;
   readonly adConsent: AdConsentPort;
   readonly audio: AudioPort;
+  readonly notifications: PlaysBackNotificationPort;
   readonly clipboard: ClipboardPort;
   readonly share: SharePort;
   readonly urlLauncher: UrlLauncherPort;
