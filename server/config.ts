@@ -4,9 +4,9 @@ import { fileURLToPath } from 'node:url';
 
 import { apiKeyProblem } from '../src/config/apiKey';
 
-import { parseOperatorPoints } from './points';
-import type { PostbackSettings } from './postbacks';
-import { postbackSettings } from './postbacks';
+import { parseOperatorPoints } from './economy/points';
+import type { PostbackSettings } from './postbacks/postbacks';
+import { postbackSettings } from './postbacks/postbacks';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 

@@ -1,0 +1,187 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import type { DatabaseSync } from 'node:sqlite';
+import pg from 'pg';
+
+import type { Engine } from './migrations';
+import { MIGRATIONS } from './migrations';
+import { kyselySqlite, openSqliteHandle } from './nodeSqlite';
+import type { Schema } from './schema';
+
+export type { Engine } from './migrations';
+
+/** Queries run through this, inside or outside a transaction. */
+export type Executor = Kysely<Schema>;
+
+/** The store's database, whichever engine holds it. */
+export interface Db {
+  readonly engine: Engine;
+  readonly kysely: Kysely<Schema>;
+  /** The SQLite file's own handle (for its online backup); undefined on PostgreSQL. */
+  readonly sqlite: DatabaseSync | undefined;
+  /**
+   * Runs `work` in one transaction: committed when it resolves, rolled back when it throws. On
+   * SQLite it takes the write lock up front (BEGIN IMMEDIATE), so every change is serialised, even
+   * against the admin command line; on PostgreSQL it is READ COMMITTED with row locks taken by the
+   * work (see `lockRow`), and a deadlock or serialisation failure runs the work again, so the work
+   * must not have effects outside the database. Transactions do not nest.
+   */
+  transaction<T>(work: (tx: Executor) => Promise<T>): Promise<T>;
+  /** A transaction that no other process runs at the same time: schema steps and the seed. */
+  setupTransaction<T>(work: (tx: Executor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+const POSTGRES_URL = /^postgres(ql)?:\/\//;
+
+export function isPostgresUrl(target: string): boolean {
+  return POSTGRES_URL.test(target);
+}
+
+/** Opens a SQLite file path or a "postgres://…" address and brings its schema up to date. */
+export async function openDatabase(
+  target: string,
+  log: (line: string) => void = () => {},
+): Promise<Db> {
+  const db = isPostgresUrl(target) ? openPostgres(target, log) : openSqlite(openSqliteFile(target));
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
+}
+
+/** The SQLite file itself, with the settings the server and the admin command line share. */
+export function openSqliteFile(path: string): DatabaseSync {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  // WAL lets the admin command line write while the server runs; the handle's busy timeout
+  // makes the two wait for each other instead of failing.
+  const handle = openSqliteHandle(path);
+  handle.exec('PRAGMA journal_mode = WAL');
+  handle.exec('PRAGMA foreign_keys = ON');
+  handle.exec('PRAGMA synchronous = NORMAL');
+  return handle;
+}
+
+const BEGIN_IMMEDIATE = CompiledQuery.raw('BEGIN IMMEDIATE');
+const COMMIT = CompiledQuery.raw('COMMIT');
+const ROLLBACK = CompiledQuery.raw('ROLLBACK');
+
+function openSqlite(handle: DatabaseSync): Db {
+  const kysely = new Kysely<Schema>({
+    dialect: new SqliteDialect({ database: kyselySqlite(handle) }),
+  });
+  const transaction = <T>(work: (tx: Executor) => Promise<T>): Promise<T> =>
+    // Kysely's SQLite driver has one connection and hands it out under a lock, so the whole
+    // transaction runs alone on it.
+    kysely.connection().execute(async (conn) => {
+      await conn.executeQuery(BEGIN_IMMEDIATE);
+      try {
+        const result = await work(conn);
+        await conn.executeQuery(COMMIT);
+        return result;
+      } catch (error) {
+        if (handle.isTransaction) await conn.executeQuery(ROLLBACK);
+        throw error;
+      }
+    });
+  return {
+    engine: 'sqlite',
+    kysely,
+    sqlite: handle,
+    transaction,
+    setupTransaction: transaction,
+    close: () => kysely.destroy(),
+  };
+}
+
+const INT8_OID = 20;
+/** Deadlock detected, serialisation failure: the transaction can simply run again. */
+const RETRY_CODES = new Set(['40P01', '40001']);
+const RETRIES = 5;
+// Any constant both the server and the admin command line use; it names the setup lock.
+const SETUP_LOCK = 738_201;
+
+function pgCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
+  return typeof error.code === 'string' ? error.code : undefined;
+}
+
+function openPostgres(url: string, log: (line: string) => void): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    // Ids, points and times are BIGINT columns whose values stay far below 2^53.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID && format !== 'binary'
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+    },
+  });
+  // An idle connection that the server drops must not take the process with it.
+  pool.on('error', (error) => log(`database connection lost: ${error.message}`));
+  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const transaction = async <T>(work: (tx: Executor) => Promise<T>): Promise<T> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await kysely.transaction().execute(work);
+      } catch (error) {
+        const code = pgCode(error);
+        if (attempt >= RETRIES || code === undefined || !RETRY_CODES.has(code)) throw error;
+      }
+    }
+  };
+  return {
+    engine: 'postgres',
+    kysely,
+    sqlite: undefined,
+    transaction,
+    setupTransaction: (work) =>
+      transaction(async (tx) => {
+        await sql`SELECT pg_advisory_xact_lock(${SETUP_LOCK})`.execute(tx);
+        return work(tx);
+      }),
+    close: () => kysely.destroy(),
+  };
+}
+
+/** Takes the row lock of a user for the rest of the transaction (SQLite's lock covers it all). */
+export function forUpdate<Q extends { forUpdate(): Q }>(engine: Engine, query: Q): Q {
+  return engine === 'postgres' ? query.forUpdate() : query;
+}
+
+async function schemaVersion(db: Db, tx: Executor): Promise<number> {
+  if (db.engine === 'sqlite') {
+    const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(tx);
+    return Number(rows[0]?.user_version ?? 0);
+  }
+  await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(tx);
+  const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(tx);
+  return rows[0]?.version ?? 0;
+}
+
+async function setSchemaVersion(db: Db, tx: Executor, from: number, to: number): Promise<void> {
+  if (db.engine === 'sqlite') {
+    await sql.raw(`PRAGMA user_version = ${to}`).execute(tx);
+  } else if (from === 0) {
+    await sql`INSERT INTO schema_version (version) VALUES (${to})`.execute(tx);
+  } else {
+    await sql`UPDATE schema_version SET version = ${to}`.execute(tx);
+  }
+}
+
+/** Runs the steps this database has not had yet, all in one transaction. */
+async function migrate(db: Db): Promise<void> {
+  await db.setupTransaction(async (tx) => {
+    const version = await schemaVersion(db, tx);
+    for (const step of MIGRATIONS.slice(version)) {
+      for (const statement of step.statements(db.engine)) await sql.raw(statement).execute(tx);
+    }
+    if (version < MIGRATIONS.length) await setSchemaVersion(db, tx, version, MIGRATIONS.length);
+  });
+}
