@@ -38,6 +38,6 @@ export class FakeLocalNotificationsPlugin {
   }
 
   get api(): LocalNotificationsApi {
-    return this as unknown as LocalNotificationsApi;
+    return this;
   }
 }
