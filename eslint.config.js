@@ -76,6 +76,14 @@ export default tseslint.config(
               message: 'The platform layer imports only from itself and src/config.',
             },
             {
+              // The server imports the wire records too: nothing of the app may come along.
+              target: './src/wire',
+              from: './src',
+              except: ['./wire', './backend/json.ts'],
+              message:
+                'src/wire is shared with the server: it imports only itself and src/backend/json.ts.',
+            },
+            {
               target: './src/!(app|main.tsx)/**',
               from: './src/app',
               message:

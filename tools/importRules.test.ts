@@ -69,6 +69,12 @@ describe('import rules', () => {
       code: "import { useMounted } from '../ui/hooks';\nexport const hook = useMounted;\n",
       rule: 'import-x/no-restricted-paths',
     },
+    {
+      what: 'a wire record reaching into the app, which the server would then load',
+      file: 'src/wire/payoutRecord.ts',
+      code: "import { debugLog } from '../backend/debugLog';\nexport const log = debugLog;\n",
+      rule: 'import-x/no-restricted-paths',
+    },
   ])('refuses $what', async ({ file, code, rule }) => {
     expect(await ruleIds(file, code)).toContain(rule);
   });
@@ -93,6 +99,11 @@ describe('import rules', () => {
       what: 'a screen using the shared elements and registry hooks below the root',
       file: 'src/play/HomeScreen.tsx',
       code: "import { StatBadge } from '../ui/elements/StatBadge';\nimport { useWatch } from '../ui/registryHooks';\nexport const parts = [StatBadge, useWatch];\n",
+    },
+    {
+      what: 'a wire record using the JSON codec',
+      file: 'src/wire/payoutRecord.ts',
+      code: "import { jsonKind } from '../backend/json';\nexport const kind = jsonKind;\n",
     },
   ])('allows $what', async ({ file, code }) => {
     expect(await ruleIds(file, code)).toEqual([]);
