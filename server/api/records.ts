@@ -99,7 +99,9 @@ function offerData(row: OfferRow): Readonly<OfferData> {
 function text(data: Readonly<OfferData>, key: string): string | null {
   const value = data[key];
   if (value === undefined || value === null) return null;
-  return typeof value === 'string' ? value : String(value);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
 }
 
 function real(data: Readonly<OfferData>, key: string): number {

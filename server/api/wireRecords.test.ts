@@ -78,7 +78,7 @@ describe("the server's records as the app reads them", () => {
       const { created_at: _wc, updated_at: _wu, ...writtenRest } = written as JsonObject;
       expect(encodeJson(rest)).toBe(encodeJson(writtenRest));
       expect(option.created_at.epochMicros).toBe(
-        Date.parse(String(member(written, 'created_at'))) * 1000,
+        Date.parse(member(written, 'created_at') as string) * 1000,
       );
     }
   });
