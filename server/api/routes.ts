@@ -66,7 +66,7 @@ interface Declared<S extends InputSchema> {
 export function route<S extends InputSchema>(
   declared: Declared<S> & { handle: Handler<S, RouteContext> },
 ): ApiRoute {
-  return declared as unknown as ApiRoute;
+  return declared;
 }
 
 /** Declares a signed endpoint; `handle` also gets the checked nonce and device. */
@@ -76,5 +76,5 @@ export function signedRoute<S extends InputSchema>(
     handle: Handler<S, RouteContext & { proof: SignedProof }>;
   },
 ): ApiRoute {
-  return declared as unknown as ApiRoute;
+  return declared;
 }
