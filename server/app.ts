@@ -13,11 +13,14 @@ import type { Db } from './db/db';
 import { openDatabase } from './db/db';
 import type { IntegrityCheck } from './db/integrity';
 import { checkDatabaseFile, withStoreFile } from './db/integrity';
+import { CatalogueCache } from './api/catalogueCache';
+import { flashStoreFor } from './console/flashes';
 import { startNoncePruner } from './economy/noncePruner';
 import type { Seed } from './economy/seed';
 import { applySeed, readSeed } from './economy/seed';
 import { Store } from './economy/store';
 import { clientAddress } from './http/clientAddress';
+import { limitStoreFor } from './http/limitStore';
 import type { Deadlines } from './http/httpServer';
 import { createHttpServer, listen } from './http/httpServer';
 import { siteRoutes } from './http/pageRoutes';
@@ -150,11 +153,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Both are known once the server listens.
   let base = '';
   let clientHeaders: Record<string, string> = {};
+  const limitStore = limitStoreFor(db, now, log);
+  const addressOf = (req: IncomingMessage): string =>
+    clientAddress(req, options.trustedProxies ?? 0);
   const services: ApiServices = {
     store,
-    limiter: new AbuseLimiter(options.limits ?? {}, now),
+    limiter: new AbuseLimiter(options.limits ?? {}, limitStore),
+    catalogue: new CatalogueCache(store, () => base),
     apiKey: options.apiKey,
-    addressOf: (req: IncomingMessage) => clientAddress(req, options.trustedProxies ?? 0),
+    addressOf,
     base: () => base,
   };
   const postbacks = options.postbacks ?? { sources: {}, pointsPerOffer: DEFAULT_POINTS_PER_OFFER };
@@ -162,6 +169,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     db,
     now,
     log,
+    addressOf,
+    limits: limitStore,
+    flashes: flashStoreFor(db, now),
     behindTls: options.publicUrl?.startsWith('https://') === true,
     ...(options.operatorSessionMs !== undefined ? { sessionMs: options.operatorSessionMs } : {}),
   });

@@ -1,6 +1,7 @@
 import * as v from 'valibot';
 
-import { cpaAnswer, offerFeedAnswer, redeemOptionJson, settingsJson, userJson } from './records';
+import { JsonText } from '../http/jsonCompression';
+import { settingsJson, userJson } from './records';
 import { codeQuery, noInput } from './inputs';
 import { payoutsFor } from './rewardRoutes';
 import type { ApiRoute } from './routes';
@@ -56,20 +57,18 @@ export const accountRoutes: readonly ApiRoute[] = [
     path: '/api/all-data',
     input: codeQuery,
     handle: async ({ referral_code }, { req, services }) => {
-      const view = await services.store.playerView(referral_code);
-      const { user } = view;
-      const base = services.base();
-      return [
-        200,
-        {
-          user_data: userJson(user),
-          settings: settingsJson(view.settings, base),
-          redeem_options: view.redeemOptions.map(redeemOptionJson),
-          user_payouts: { payouts: payoutsFor(services.store, user, view.payouts, req) },
-          offers: offerFeedAnswer(view.feedOffers, base, user.referral_code),
-          cpabuild_offers: cpaAnswer(view.cpaOffers, base),
-        },
-      ];
+      const { store, catalogue } = services;
+      const { user, payouts, catalogueVersion } = await store.playerWithPayouts(referral_code);
+      const shared = await catalogue.at(catalogueVersion);
+      // Spliced in the order the members always had, so the bytes are what the objects gave.
+      const text =
+        `{"user_data":${JSON.stringify(userJson(user))}` +
+        `,"settings":${shared.settings}` +
+        `,"redeem_options":${shared.redeemOptions}` +
+        `,"user_payouts":${JSON.stringify({ payouts: payoutsFor(store, user, payouts, req) })}` +
+        `,"offers":${shared.feedOffers(user.referral_code)}` +
+        `,"cpabuild_offers":${shared.cpaOffers}}`;
+      return [200, new JsonText(text)];
     },
   }),
 ];

@@ -49,9 +49,8 @@ export const playRoutes: readonly ApiRoute[] = [
     input: completeBody,
     signed: 'body',
     handle: ({ referral_code, points_won }, { proof, services: { store } }) =>
-      store.signed(proof, referral_code, async (locked): Promise<Answer> => [
-        200,
-        await store.completeAttempt(locked, points_won),
-      ]),
+      store
+        .completeAttempt(proof, referral_code, points_won)
+        .then((answer): Answer => [200, answer]),
   }),
 ];

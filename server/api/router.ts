@@ -5,7 +5,14 @@ import * as v from 'valibot';
 import { allowAnyOrigin, answerPreflight } from '../http/cors';
 import { apiFailure } from '../http/errorAnswers';
 import type { JsonObject } from '../http/json';
-import { HttpError, member, parseJsonObject, readBody, requireJsonContentType } from '../http/json';
+import {
+  HttpError,
+  member,
+  parseJsonObject,
+  readBody,
+  requireJsonContentType,
+  requireStorableParams,
+} from '../http/json';
 import { sendJsonCompressed } from '../http/jsonCompression';
 import type { ApiRoute, ApiServices } from './routes';
 import type { SignedProof } from './signing';
@@ -53,7 +60,7 @@ export function apiRouter(options: ApiRouterOptions) {
       raw = await readBody(req, bodyLimit);
       requireJsonContentType(req);
     }
-    if (route.limit) services.limiter.take(route.limit, services.addressOf(req));
+    if (route.limit) await services.limiter.take(route.limit, services.addressOf(req));
     let proof: SignedProof | undefined;
     if (route.signed === 'body')
       proof = verifySignature(req.headers, route.path, raw, services.apiKey);
@@ -75,6 +82,7 @@ export function apiRouter(options: ApiRouterOptions) {
         res.setHeader('Allow', route.method);
         throw new HttpError(405, `Use ${route.method} for this endpoint`);
       }
+      requireStorableParams(url.searchParams, 'Query');
       const [status, body] = await run(route, req, url);
       sendJsonCompressed(req, res, status, body);
       return status;

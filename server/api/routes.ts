@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type * as v from 'valibot';
 
 import type { AbuseLimiter, LimitName } from '../http/rateLimit';
+import type { CatalogueCache } from './catalogueCache';
 import type { Store } from '../economy/store';
 import type { SignedProof } from './signing';
 
@@ -13,6 +14,8 @@ export type Answer = readonly [status: number, body: unknown];
 export interface ApiServices {
   store: Store;
   limiter: AbuseLimiter;
+  /** The JSON of what every player reads alike, kept per catalogue version. */
+  catalogue: CatalogueCache;
   apiKey: string;
   /** The address the per-address limits count (behind the operator's proxies, the client's). */
   addressOf: (req: IncomingMessage) => string;

@@ -3,7 +3,8 @@ import type { TLSSocket } from 'node:tls';
 
 import type { Db } from '../db/db';
 import { consoleRefusal } from '../http/errorAnswers';
-import { HttpError } from '../http/json';
+import { HttpError, requireStorableParams } from '../http/json';
+import type { LimitStore } from '../http/limitStore';
 import { sameSecret } from '../api/signing';
 import * as ops from '../operator/operations';
 import { CONSOLE_FORMS, formBack } from './consoleForms';
@@ -19,9 +20,9 @@ import {
 } from './consoleHttp';
 import type { LoginScope } from './consoleLogin';
 import { loginForm, logIn, SESSION_COOKIE } from './consoleLogin';
-import type { PageContext } from './consolePages';
 import { CONSOLE_CSS, messagePage } from './consolePages';
 import { CONSOLE_VIEWS } from './consoleViews';
+import type { FlashStore } from './flashes';
 import { LoginLimiter } from './loginLimiter';
 import type { OperatorSession } from './sessions';
 import { DEFAULT_SESSION_MS, endSession, findSession } from './sessions';
@@ -37,6 +38,12 @@ export interface ConsoleOptions {
   sessionMs?: number;
   /** The public address starts with https: the cookies are marked Secure. */
   behindTls?: boolean;
+  /** The client address a request is counted against (the trusted-proxy setting decides). */
+  addressOf: (req: IncomingMessage) => string;
+  /** Where the log-in limit counts, shared by every process on PostgreSQL. */
+  limits: LimitStore;
+  /** Where the message for the page after a form waits. */
+  flashes: FlashStore;
 }
 
 const views = new Map(CONSOLE_VIEWS.map((v) => [v.path, v]));
@@ -71,35 +78,35 @@ export function operatorConsole(options: ConsoleOptions): {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<number>;
 } {
   const { db, now, log } = options;
-  /** One message per log-in for the page after a form, keyed by its CSRF token. */
-  const flashes = new Map<string, PageContext['flash']>();
+  const { flashes } = options;
   const secure = (req: IncomingMessage): boolean =>
     options.behindTls === true || (req.socket as TLSSocket).encrypted === true;
   const login: LoginScope = {
     db,
     now,
     log,
-    limiter: new LoginLimiter(now),
+    addressOf: options.addressOf,
+    limiter: new LoginLimiter(options.limits),
     sessionMs: options.sessionMs ?? DEFAULT_SESSION_MS,
     cookie: (req, name, value, maxAgeS) => setCookie(name, value, maxAgeS, now(), secure(req)),
   };
 
-  const pageContext = (session: OperatorSession): PageContext => {
-    const flash = flashes.get(session.csrfToken);
-    flashes.delete(session.csrfToken);
-    return { operator: session.operator, csrf: session.csrfToken, flash };
-  };
+  const pageContext = async (session: OperatorSession) => ({
+    operator: session.operator,
+    csrf: session.csrfToken,
+    flash: await flashes.take(session.csrfToken),
+  });
 
   const submit = async (session: OperatorSession, path: string, form: URLSearchParams) => {
     const action = forms.get(path);
     if (!action) return { status: 404, html: messagePage('Not found', 'No such form.') };
     try {
       const done = await action.run({ db, operator: session.operator, now: now() }, form);
-      flashes.set(session.csrfToken, { kind: 'ok', text: done.text });
+      await flashes.put(session.csrfToken, { kind: 'ok', text: done.text });
       return redirect(done.to);
     } catch (error) {
       if (!(error instanceof ops.OperatorError)) throw error;
-      flashes.set(session.csrfToken, { kind: 'error', text: error.message });
+      await flashes.put(session.csrfToken, { kind: 'error', text: error.message });
       return redirect(formBack(path, form));
     }
   };
@@ -109,6 +116,7 @@ export function operatorConsole(options: ConsoleOptions): {
     const path = url.pathname;
     const read = method === 'GET' || method === 'HEAD';
     if (!read && method !== 'POST') return notAllowed;
+    requireStorableParams(url.searchParams, 'Query');
     if (path === '/admin/login') return read ? loginForm(login, req) : logIn(login, req);
 
     const token = cookies(req).get(SESSION_COOKIE) ?? '';

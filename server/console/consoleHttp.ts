@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { HttpError, readBody } from '../http/json';
+import { HttpError, readBody, requireStorableParams } from '../http/json';
 
 /** The console's pages allow nothing but their own stylesheet and forms posting to themselves. */
 export const CONSOLE_CSP =
@@ -92,7 +92,9 @@ export async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
   if (type !== 'application/x-www-form-urlencoded') {
     throw new HttpError(415, 'Forms must be sent as application/x-www-form-urlencoded');
   }
-  return new URLSearchParams(raw.toString('utf8'));
+  const form = new URLSearchParams(raw.toString('utf8'));
+  requireStorableParams(form, 'Form');
+  return form;
 }
 
 /** A form field, empty when missing. */

@@ -17,6 +17,8 @@ export interface LoginScope {
   db: Db;
   now: () => number;
   log: (line: string) => void;
+  /** The client address a request is counted against (the trusted-proxy setting decides). */
+  addressOf: (req: IncomingMessage) => string;
   limiter: LoginLimiter;
   sessionMs: number;
   /** A console cookie for this request (Secure when the request came over TLS). */
@@ -50,8 +52,8 @@ export async function logIn(scope: LoginScope, req: IncomingMessage): Promise<Pa
     return loginForm(scope, req, 'The log-in form was out of date; please try again.', 403);
   }
   const name = field(form, 'name').trim().slice(0, 40);
-  const address = req.socket.remoteAddress ?? '';
-  const wait = limiter.retryAfter(address, name);
+  const address = scope.addressOf(req);
+  const wait = await limiter.attempt(address, name);
   if (wait > 0) {
     log(`console log-in refused: too many failures (name ${name.slice(0, 4)}…)`);
     const page = loginForm(
@@ -64,11 +66,10 @@ export async function logIn(scope: LoginScope, req: IncomingMessage): Promise<Pa
   }
   const operator = await authenticate(db, name, field(form, 'password'));
   if (!operator) {
-    limiter.fail(address, name);
     log(`console log-in failed (name ${name.slice(0, 4)}…)`);
     return loginForm(scope, req, 'Wrong name or password.', 401);
   }
-  limiter.succeed(address, name);
+  await limiter.succeed(address, name);
   const { token } = await startSession(db, operator.id, now(), sessionMs);
   log(`console log-in: ${operator.name}`);
   return redirect('/admin/payouts', {

@@ -21,7 +21,7 @@ export interface ViewScope {
   now: number;
   url: URL;
   /** The page's context; reading it takes the log-in's pending message. */
-  ctx: () => PageContext;
+  ctx: () => Promise<PageContext>;
 }
 
 /** A console page (GET or HEAD) at its address. */
@@ -34,12 +34,12 @@ const ok = (html: string): Page => ({ status: 200, html });
 
 async function player({ db, now, url, ctx }: ViewScope): Promise<Page> {
   const code = (url.searchParams.get('code') ?? '').trim();
-  if (code === '') return ok(playerLookupPage(ctx()));
+  if (code === '') return ok(playerLookupPage(await ctx()));
   try {
-    return ok(playerPage(ctx(), await ops.playerDetails(db, code, now)));
+    return ok(playerPage(await ctx(), await ops.playerDetails(db, code, now)));
   } catch (error) {
     if (!(error instanceof ops.OperatorError)) throw error;
-    const c = ctx();
+    const c = await ctx();
     return {
       status: 404,
       html: playerLookupPage({ ...c, flash: { kind: 'error', text: error.message } }, code),
@@ -53,24 +53,24 @@ export const CONSOLE_VIEWS: readonly View[] = [
   { path: '/admin/', render: () => Promise.resolve(redirect('/admin/payouts')) },
   {
     path: '/admin/payouts',
-    render: async ({ db, ctx }) => ok(payoutsPage(ctx(), await ops.pendingPayouts(db))),
+    render: async ({ db, ctx }) => ok(payoutsPage(await ctx(), await ops.pendingPayouts(db))),
   },
   { path: '/admin/player', render: player },
   {
     path: '/admin/options',
-    render: async ({ db, ctx }) => ok(optionsPage(ctx(), await ops.allRedeemOptions(db))),
+    render: async ({ db, ctx }) => ok(optionsPage(await ctx(), await ops.allRedeemOptions(db))),
   },
   {
     path: '/admin/offers',
-    render: async ({ db, ctx }) => ok(offersPage(ctx(), await ops.allOffers(db))),
+    render: async ({ db, ctx }) => ok(offersPage(await ctx(), await ops.allOffers(db))),
   },
   {
     path: '/admin/dashboard',
-    render: async ({ db, now, ctx }) => ok(dashboardPage(ctx(), await dashboard(db, now))),
+    render: async ({ db, now, ctx }) => ok(dashboardPage(await ctx(), await dashboard(db, now))),
   },
   {
     path: '/admin/audit',
     render: async ({ db, ctx }) =>
-      ok(auditPage(ctx(), await auditTrail(db.kysely, { limit: 500 }))),
+      ok(auditPage(await ctx(), await auditTrail(db.kysely, { limit: 500 }))),
   },
 ];

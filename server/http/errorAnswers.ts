@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { masked } from '../api/signing';
+import { isDatabaseUnavailable } from '../db/db';
 
 import { sendHtml } from './html';
 import type { JsonObject } from './json';
@@ -16,6 +17,17 @@ import { TooManyRequests } from './rateLimit';
  */
 
 type Log = (line: string) => void;
+
+/** Seconds a client is asked to wait while the database is away. */
+const UNAVAILABLE_RETRY_S = 2;
+
+/** 503 with a JSON error: the database is away, the request changed nothing it answered. */
+function databaseAway(req: IncomingMessage, res: ServerResponse, path: string, log: Log): number {
+  log(`database unavailable on ${req.method ?? 'GET'} ${path}`);
+  res.setHeader('Retry-After', String(UNAVAILABLE_RETRY_S));
+  sendJson(res, 503, { error: 'The service is briefly unavailable; please try again' });
+  return 503;
+}
 
 function faultText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -40,6 +52,7 @@ export function apiFailure(
   log: Log,
 ): number {
   if (!(error instanceof HttpError)) {
+    if (isDatabaseUnavailable(error)) return databaseAway(req, res, path, log);
     log(`error on ${req.method ?? 'GET'} ${path}: ${faultText(error)}`);
     sendJsonCompressed(req, res, 500, { error: 'Internal server error' });
     return 500;
@@ -81,8 +94,10 @@ export function consoleRefusal(
 export type FaultForm = 'json' | 'html';
 
 /**
- * A fault that escaped an area's own handling: logged, answered 500 while nothing was sent, and
- * otherwise the connection is dropped, since a half-sent answer cannot be mended.
+ * A fault that escaped an area's own handling. While nothing was sent, the database being away
+ * is answered 503 (the status is returned for the request's log line); any other fault is
+ * logged and answered 500 then, or else the connection is dropped, since a half-sent answer
+ * cannot be mended.
  */
 export function answerFault(
   req: IncomingMessage,
@@ -91,7 +106,8 @@ export function answerFault(
   error: unknown,
   form: FaultForm,
   log: Log,
-): void {
+): number | undefined {
+  if (!res.headersSent && isDatabaseUnavailable(error)) return databaseAway(req, res, path, log);
   log(`error on ${req.method ?? 'GET'} ${path}: ${faultText(error)}`);
   if (res.headersSent) res.destroy();
   else if (form === 'html') sendHtml(res, 500, notFoundPage(), 'GET');

@@ -34,10 +34,11 @@ export function requestListener(
     }
     const path = url.pathname;
     const area = areas.find((a) => a.owns(path)) ?? otherwise;
-    area.handle(req, res, url).then(
-      (status) =>
-        log(`${req.method} ${path} ${status} ${Math.round(performance.now() - started)}ms`),
-      (error: unknown) => answerFault(req, res, path, error, area.faults, log),
-    );
+    const done = (status: number): void =>
+      log(`${req.method} ${path} ${status} ${Math.round(performance.now() - started)}ms`);
+    area.handle(req, res, url).then(done, (error: unknown) => {
+      const status = answerFault(req, res, path, error, area.faults, log);
+      if (status !== undefined) done(status);
+    });
   };
 }
