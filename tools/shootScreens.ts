@@ -12,9 +12,8 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
-
 import type { AppSession } from '../e2e/harness';
+import buildClient from '../e2e/globalSetup';
 import { closeBrowser, startApp } from '../e2e/harness';
 
 const out = resolve(process.argv[2] ?? '');
@@ -23,17 +22,6 @@ if (!process.argv[2]) {
   process.exit(2);
 }
 mkdirSync(out, { recursive: true });
-
-async function buildClient(): Promise<void> {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
-}
 
 /** Replaces run-dependent text (the player's code, dates and times) with fixed text. */
 async function mask(page: Page, code: string): Promise<void> {

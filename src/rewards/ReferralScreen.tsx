@@ -172,7 +172,7 @@ function ReferralCard({
   testId?: string;
 }) {
   return (
-    <div data-testid={testId} className="referral-card">
+    <div data-testid={testId} className="card-panel referral-card">
       {children}
       <div className="referral-card-button">
         <DialogButton label={label} tone="confirm" onTap={onTap} wide />

@@ -16,7 +16,7 @@ export function DialogBox({
 }) {
   return (
     <div className={edgeButton ? 'dialog-frame-edged' : undefined}>
-      <div className="dialog-box">
+      <div className="card-panel dialog-box">
         {children}
         {edgeButton && <div className="dialog-edge">{edgeButton}</div>}
       </div>
