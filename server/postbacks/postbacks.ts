@@ -7,6 +7,7 @@ import { HttpError, readBody, sendJson } from '../http/json';
 import { formatThousandths, parseOperatorPoints } from '../economy/points';
 import type { OfferCreditRow } from '../db/schema';
 import { sameSecret } from '../api/signing';
+import { postbackRefusal } from '../http/errorAnswers';
 
 /** The offer sources, each with its own address "/postback/<source>". */
 export const POSTBACK_SOURCES = ['feed', 'cpabuild'] as const;
@@ -248,6 +249,11 @@ export function reverseOffer(
         .select(['id', 'points', 'referral_code'])
         .where('id', '=', credit.user_id),
     ).executeTakeFirstOrThrow();
+    // A signed report proves its source, not that its player owns the transaction: one that
+    // names another player must not take back whoever's credit the id happens to be.
+    if (user.referral_code !== report.referralCode.toUpperCase()) {
+      throw new HttpError(404, 'No credit with this transaction id for this player');
+    }
     if (credit.status === 'reversed') return reversalAnswer(credit, user.referral_code);
     const take = Math.min(credit.points, user.points);
     await tx
@@ -325,14 +331,8 @@ export async function handlePostback(
     sendJson(res, 200, answer);
     return 200;
   } catch (error) {
-    if (error instanceof HttpError) {
-      if (error.status === 403) {
-        context.log(`refused ${url.pathname}: ${error.message} (from ${clientAddress(req)})`);
-      }
-      sendJson(res, error.status, { status: 'error', error: error.message });
-      return error.status;
-    }
-    throw error;
+    if (!(error instanceof HttpError)) throw error;
+    return postbackRefusal(res, url.pathname, error, clientAddress(req), context.log);
   }
 }
 

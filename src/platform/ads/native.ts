@@ -1,6 +1,8 @@
 import type { AdMobPlugin, RewardAdOptions } from '@capacitor-community/admob';
 import { RewardAdPluginEvents } from '@capacitor-community/admob';
 
+import type { AdConsentPort } from '../adConsent/port';
+
 import type {
   AdError,
   AdReward,
@@ -18,13 +20,22 @@ export type RewardedAdPluginApi = Pick<
 const SDK_DOMAIN = 'com.google.android.gms.ads';
 const OWN_DOMAIN = 'com.bramblo.admob';
 
+/** An object without a message, as readable text rather than "[object Object]". */
+function objectText(value: object): string {
+  try {
+    return JSON.stringify(value) ?? 'unknown error';
+  } catch {
+    return 'unknown error';
+  }
+}
+
 function adError(error: unknown, domain = SDK_DOMAIN): AdError {
   if (typeof error === 'object' && error !== null) {
     const { code, message } = error as { code?: unknown; message?: unknown };
     return {
       code: typeof code === 'number' ? code : -1,
       domain,
-      message: typeof message === 'string' ? message : String(error),
+      message: typeof message === 'string' ? message : objectText(error),
     };
   }
   return { code: -1, domain, message: String(error) };
@@ -42,6 +53,14 @@ export function rewardAdOptions(adUnitId: string, settings: RewardLoadSettings):
 
 /** Decides, before an ad request, whether ads may be requested (the consent flow). */
 export type AdRequestGate = () => Promise<AdError | undefined>;
+
+/** Ads the consent flow does not allow fail as a load does, and are asked for again later. */
+export function consentGate(consent: AdConsentPort): AdRequestGate {
+  return async () =>
+    (await consent.gather()).canRequestAds
+      ? undefined
+      : { code: 3, domain: OWN_DOMAIN, message: 'Ads cannot be requested without consent.' };
+}
 
 /** The plugin holds prepared ads by ad unit and reports on the one on screen by events. */
 interface Session {
