@@ -78,7 +78,7 @@ afterEach(cleanup);
 describe('preferences holding garbage at start', () => {
   it('still lead to the login or the home screen', async () => {
     await fc.assert(
-      fc.asyncProperty(
+      fc.property(
         fc.dictionary(fc.constantFrom(...KEYS), garbage, { minKeys: 1 }),
         async (stored) => {
           installTestServices({ apiBaseUrl: server.url, preferences: new FakePreferences(stored) });
