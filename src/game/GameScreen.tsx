@@ -304,6 +304,9 @@ export function GameScreen() {
         <div
           key={index}
           data-testid="insect"
+          // Moving targets mean nothing read aloud (the status line says the score and time);
+          // left out of the accessibility tree, their moves cost it no update every frame.
+          aria-hidden="true"
           ref={(element) => {
             session.writer.boxes[index] = element;
           }}
