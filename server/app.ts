@@ -6,6 +6,16 @@ import { fileURLToPath } from 'node:url';
 
 import { apiKeyProblem } from '../src/config/apiKey';
 
+import { handleAdCallback } from './ads/adCallbackRoute';
+import { startPlaySettler } from './ads/playSettler';
+import type { AdVerificationSettings } from './ads/verificationRules';
+import {
+  AD_CALLBACK_PATH,
+  DEFAULT_UNVERIFIED_PAYOUT_SHARE,
+  GOOGLE_VERIFIER_KEYS_URL,
+} from './ads/verificationRules';
+import { VerifierKeys } from './ads/verifierKeys';
+
 import { clientAddress } from './clientAddress';
 import type { Db } from './db';
 import { openDatabase } from './db';
@@ -86,6 +96,8 @@ export interface ServerOptions {
   postbacks?: PostbackSettings;
   /** How long an operator's console log-in lasts (default 8 hours). */
   operatorSessionMs?: number;
+  /** Verified ad rewards: the mode, the verifier keys' address, the payout mark (default off). */
+  adVerification?: Partial<AdVerificationSettings>;
 }
 
 export interface RunningServer {
@@ -178,7 +190,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await db.close();
     throw error;
   }
+  const adVerification: AdVerificationSettings = {
+    mode: 'off',
+    keysUrl: GOOGLE_VERIFIER_KEYS_URL,
+    unverifiedPayoutShare: DEFAULT_UNVERIFIED_PAYOUT_SHARE,
+    ...options.adVerification,
+  };
+  const verifierKeys = new VerifierKeys({ url: adVerification.keysUrl, now, log });
   const store = new Store(db, {
+    adVerification: adVerification.mode,
     waitMs: waitSeconds * 1000,
     maxPointsPerPlay: Math.round(maxPoints * 1000),
     now,
@@ -226,7 +246,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (deviceId.trim() === '' || deviceId.length > 256) {
           throw new HttpError(400, '"device_id" must be 1 to 256 characters');
         }
-        const user = await store.login(deviceId, () => limiter.take('accounts', addressOf(req)));
+        const address = addressOf(req);
+        const user = await store.login(deviceId, () => limiter.take('accounts', address), address);
         return [200, { user: userJson(user) }];
       },
     },
@@ -501,9 +522,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     };
     const operatorSide = url.pathname.startsWith('/postback/')
       ? handlePostback(req, res, url, { db, settings: postbacks, now, log, bodyLimit })
-      : url.pathname === '/admin' || url.pathname.startsWith('/admin/')
-        ? adminConsole.handle(req, res, url)
-        : undefined;
+      : url.pathname === AD_CALLBACK_PATH
+        ? handleAdCallback(req, res, { db, keys: verifierKeys, now, log })
+        : url.pathname === '/admin' || url.pathname.startsWith('/admin/')
+          ? adminConsole.handle(req, res, url)
+          : undefined;
     if (operatorSide) {
       operatorSide.then(done).catch((error: unknown) => {
         log(`error on ${req.method} ${url.pathname}: ${String(error)}`);
@@ -549,6 +572,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   const pruner = startNoncePruner(store, log);
+  const settler = startPlaySettler(db, now, log);
 
   let closing: Promise<void> | undefined;
   return {
@@ -560,8 +584,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close() {
       closing ??= new Promise<void>((resolve) => {
         pruner.stop();
+        settler.stop();
         server.close(() => {
-          void pruner.idle().then(() => db.close().then(resolve, resolve));
+          void Promise.all([pruner.idle(), settler.idle()]).then(() =>
+            db.close().then(resolve, resolve),
+          );
         });
         server.closeAllConnections();
       });

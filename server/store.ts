@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto';
 
+import { checkPlay } from './ads/playMatching';
+import type { AdVerificationMode } from './ads/verificationRules';
 import type { Db, Executor } from './db';
 import { forUpdate } from './db';
 import { HttpError } from './http';
@@ -15,6 +17,8 @@ import { sameSecret } from './signing';
 export type { OfferRow, PayoutRow, RedeemOptionRow, UserRow } from './schema';
 
 export interface StoreOptions {
+  /** What a play with points needs besides the player's word: see server/ads (default off). */
+  adVerification?: AdVerificationMode;
   waitMs: number;
   /** Largest "points_won" of one play, in thousandths. */
   maxPointsPerPlay: number;
@@ -47,6 +51,8 @@ export interface CompleteAttemptAnswer {
   newAttempts: number;
   total_points: string;
   error?: string;
+  /** Points a play earned that wait for a verified ad reward (not in total_points). */
+  held_points?: string;
 }
 
 export interface CreatePayoutInput {
@@ -268,7 +274,7 @@ export class Store {
    * `beforeCreate` runs inside the transaction only when a new user is about to be made (the
    * account-creation limit); throwing from it creates nothing.
    */
-  async login(deviceId: string, beforeCreate?: () => void): Promise<UserRow> {
+  async login(deviceId: string, beforeCreate?: () => void, origin?: string): Promise<UserRow> {
     return this.db.transaction(async (tx) => {
       for (;;) {
         const existing = await tx
@@ -289,6 +295,7 @@ export class Store {
             attempts,
             wait_until: this.waitFor(attempts),
             created_at: this.now(),
+            created_from: origin ?? null,
           })
           .onConflict((oc) => oc.doNothing())
           .returningAll()
@@ -338,13 +345,21 @@ export class Store {
     }
     if (user.attempts <= 0) return refuse('No attempts left');
     const waitUntil = this.now() + this.options.waitMs;
-    const [done] = (await this.q.spendAttempt(tx, user.id, points, waitUntil)).rows;
+    const check = await checkPlay(
+      tx,
+      user,
+      points,
+      this.now(),
+      this.options.adVerification ?? 'off',
+    );
+    const [done] = (await this.q.spendAttempt(tx, user.id, check.credit, waitUntil)).rows;
     if (!done) return refuse('No attempts left');
-    await creditPlay(tx, user, points, this.now());
+    await check.record(await creditPlay(tx, user, check.credit, this.now()));
     return {
       success: true,
       newAttempts: done.attempts,
       total_points: formatThousandths(done.points),
+      ...(check.held > 0 ? { held_points: formatThousandths(check.held) } : {}),
     };
   }
 
