@@ -57,8 +57,10 @@ export default tseslint.config(
     },
   },
   {
-    // The platform layer is the bottom one: it may read the configuration, nothing above it.
-    files: ['src/platform/**/*.{ts,tsx}'],
+    // Layers import downwards only. The platform layer is the bottom one: it may read the
+    // configuration, nothing above it. The composition root (src/app) is the top one: only the
+    // entry module reaches into it, and everything it shares with the screens lives below it.
+    files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     plugins: { 'import-x': importX },
     settings: importSettings,
@@ -72,6 +74,22 @@ export default tseslint.config(
               from: './src',
               except: ['./platform', './config'],
               message: 'The platform layer imports only from itself and src/config.',
+            },
+            {
+              target: './src/!(app|main.tsx)/**',
+              from: './src/app',
+              message:
+                'src/app is the composition root, imported by src/main.tsx only; move what is shared into the layer below (src/ui, src/stores).',
+            },
+            {
+              target: [
+                './src/game/gameRules.ts',
+                './src/stores',
+                './src/*/*{Store,State,Data,Records}.ts',
+              ],
+              from: ['./src/ui', './src/app'],
+              message:
+                'Rules, records and stores stay free of the UI: move what they share with it below src/ui.',
             },
           ],
         },

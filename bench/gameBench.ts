@@ -8,7 +8,7 @@ import { seededRandom } from '../src/game/gameRandom';
 import { InsectGame, MOVE_TICK_MS } from '../src/game/gameRules';
 import { ATLAS_SRC } from '../src/game/spriteAtlas';
 import { FakeTimers } from '../src/platform/timers/fake';
-import type { FrameTicker } from '../src/ui/animationController';
+import type { FrameTicker } from '../src/game/animationController';
 
 import { builtClient, builtRenderPage, copyAssets } from './builds';
 import type { BenchOptions } from './figures';

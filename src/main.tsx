@@ -2,14 +2,14 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 
 import { AccountWatcher } from './app/AccountWatcher';
-import { onAppClose } from './app/appClose';
+import { onAppClose } from './ui/appClose';
 import { createRegistry } from './app/createRegistry';
 import { enterImmersiveMode } from './app/immersive';
 import { RootApp } from './app/RootApp';
 import { prefetchScreens } from './app/routeTable';
 import { startAdSdk } from './app/startAdSdk';
 import { afterStartup } from './app/startupSettled';
-import { StoreRegistryProvider } from './app/storeRegistry';
+import { StoreRegistryProvider } from './ui/registryHooks';
 import { AdService } from './play/adService';
 import { installFlagFontWhenKnown } from './play/flagFont';
 import { browserServices } from './platform/browserServices';

@@ -1,6 +1,6 @@
 import { AppSettingsStore } from '../src/account/appSettingsStore';
 import { UserState } from '../src/account/userState';
-import { StoreRegistry } from '../src/app/storeRegistry';
+import { StoreRegistry } from '../src/stores/storeRegistry';
 import { OffersStore } from '../src/offers/offersStore';
 import { PayoutStore } from '../src/rewards/payoutStore';
 import { RedeemStore } from '../src/rewards/redeemStore';

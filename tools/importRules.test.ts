@@ -39,6 +39,36 @@ describe('import rules', () => {
       code: "import { debugLog } from '../../backend/debugLog';\nexport const log = debugLog;\n",
       rule: 'import-x/no-restricted-paths',
     },
+    {
+      what: 'a screen reaching into the composition root',
+      file: 'src/play/HomeScreen.tsx',
+      code: "import { createRegistry } from '../app/createRegistry';\nexport const make = createRegistry;\n",
+      rule: 'import-x/no-restricted-paths',
+    },
+    {
+      what: 'a shared element reaching into the composition root',
+      file: 'src/ui/elements/StatBadge.tsx',
+      code: "import { NAMED_ROUTES } from '../../app/routeTable';\nexport const routes = NAMED_ROUTES;\n",
+      rule: 'import-x/no-restricted-paths',
+    },
+    {
+      what: 'the game rules importing a UI module',
+      file: 'src/game/gameRules.ts',
+      code: "import { useMounted } from '../ui/hooks';\nexport const hook = useMounted;\n",
+      rule: 'import-x/no-restricted-paths',
+    },
+    {
+      what: 'a store importing a UI module',
+      file: 'src/rewards/payoutStore.ts',
+      code: "import { Palette } from '../ui/elements/palette';\nexport const colours = Palette;\n",
+      rule: 'import-x/no-restricted-paths',
+    },
+    {
+      what: 'the store base importing a UI module',
+      file: 'src/stores/observableStore.ts',
+      code: "import { useMounted } from '../ui/hooks';\nexport const hook = useMounted;\n",
+      rule: 'import-x/no-restricted-paths',
+    },
   ])('refuses $what', async ({ file, code, rule }) => {
     expect(await ruleIds(file, code)).toContain(rule);
   });
@@ -53,6 +83,16 @@ describe('import rules', () => {
       what: 'the route table importing every screen',
       file: 'src/app/routeTable.tsx',
       code: "import { GameScreen } from '../game/GameScreen';\nexport const game = GameScreen;\n",
+    },
+    {
+      what: 'the entry module importing the composition root',
+      file: 'src/main.tsx',
+      code: "import { RootApp } from './app/RootApp';\nexport const root = RootApp;\n",
+    },
+    {
+      what: 'a screen using the shared elements and registry hooks below the root',
+      file: 'src/play/HomeScreen.tsx',
+      code: "import { StatBadge } from '../ui/elements/StatBadge';\nimport { useWatch } from '../ui/registryHooks';\nexport const parts = [StatBadge, useWatch];\n",
     },
   ])('allows $what', async ({ file, code }) => {
     expect(await ruleIds(file, code)).toEqual([]);

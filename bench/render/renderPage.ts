@@ -2,7 +2,7 @@ import { mathRandom } from '../../src/game/gameRandom';
 import { InsectGame } from '../../src/game/gameRules';
 import { ATLAS_SRC } from '../../src/game/spriteAtlas';
 import { browserTimers } from '../../src/platform/timers/browser';
-import { frameTicker } from '../../src/ui/animationController';
+import { frameTicker } from '../../src/game/animationController';
 
 import { RENDERERS } from './renderers';
 import { silentSounds } from './silentSounds';

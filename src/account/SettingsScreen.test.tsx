@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { StoreRegistryProvider } from '../app/storeRegistry';
+import { StoreRegistryProvider } from '../ui/registryHooks';
 import type { NavigatorApi } from '../ui/navigator';
 import { Navigator, useNavigator } from '../ui/navigator';
 import { pageRoute } from '../ui/routes';

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 
-import { NetworkGuard } from '../app/NetworkGuard';
-import { BackArrowButton } from '../app/elements/BackArrowButton';
-import { Palette } from '../app/elements/palette';
-import { useStoreVersion, useWatch } from '../app/storeRegistry';
+import { NetworkGuard } from '../ui/NetworkGuard';
+import { BackArrowButton } from '../ui/elements/BackArrowButton';
+import { Palette } from '../ui/elements/palette';
+import { useStoreVersion, useWatch } from '../ui/registryHooks';
 import { useMounted } from '../ui/hooks';
 import { useNavigator } from '../ui/navigator';
 import { useSnackBar } from '../ui/snackBar';

@@ -1,4 +1,4 @@
-import { ObservableStore } from '../app/observableStore';
+import { ObservableStore } from '../stores/observableStore';
 import { debugLog } from '../backend/debugLog';
 import { Endpoints, NO_HEADERS } from '../backend/endpoints';
 import { AppException, errorText } from '../backend/errors';

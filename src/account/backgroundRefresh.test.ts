@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { StoreRegistry } from '../app/storeRegistry';
+import { StoreRegistry } from '../stores/storeRegistry';
 import { decodeJson } from '../backend/json';
 import { Offer, isCpaOffer } from '../offers/offerRecords';
 import type { OfferEntry } from '../offers/offerRecords';

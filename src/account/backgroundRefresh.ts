@@ -1,4 +1,4 @@
-import type { StoreRegistry } from '../app/storeRegistry';
+import type { StoreRegistry } from '../stores/storeRegistry';
 import { ApiClient } from '../backend/apiClient';
 import { debugLog } from '../backend/debugLog';
 import { Endpoints } from '../backend/endpoints';

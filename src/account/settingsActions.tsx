@@ -1,4 +1,4 @@
-import { Palette } from '../app/elements/palette';
+import { Palette } from '../ui/elements/palette';
 import { services } from '../platform/services';
 import type { NavigatorApi } from '../ui/navigator';
 

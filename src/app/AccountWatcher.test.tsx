@@ -13,8 +13,8 @@ import { RedeemStore } from '../rewards/redeemStore';
 import { emitLifecycle } from '../ui/lifecycle';
 
 import { AccountWatcher } from './AccountWatcher';
-import type { StoreRegistry } from './storeRegistry';
-import { StoreRegistryProvider } from './storeRegistry';
+import type { StoreRegistry } from '../stores/storeRegistry';
+import { StoreRegistryProvider } from '../ui/registryHooks';
 
 const userText = (status: string) =>
   '{"id":7,"referral_code":"AB 12&x","total_points":"1.250","country":"","number_of_referrals":0,' +

@@ -11,8 +11,8 @@ import { RedeemStore } from '../rewards/redeemStore';
 import { useFirstFrame } from '../ui/hooks';
 import { useLifecycle } from '../ui/lifecycle';
 
-import type { StoreRegistry } from './storeRegistry';
-import { useRegistry } from './storeRegistry';
+import type { StoreRegistry } from '../stores/storeRegistry';
+import { useRegistry } from '../ui/registryHooks';
 import { UserState } from '../account/userState';
 
 export const REFRESH_PERIOD_MS = 30_000;

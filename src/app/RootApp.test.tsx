@@ -10,7 +10,7 @@ import { FakePreferences } from '../platform/preferences/fake';
 import { emitLifecycle } from '../ui/lifecycle';
 
 import { RootApp } from './RootApp';
-import { StoreRegistryProvider } from './storeRegistry';
+import { StoreRegistryProvider } from '../ui/registryHooks';
 
 // The gate's two destinations belong to other screens; stand-ins show which one was chosen.
 vi.mock('../play/HomeScreen', () => ({ HomeScreen: () => <p>home screen</p> }));

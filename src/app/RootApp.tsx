@@ -8,7 +8,7 @@ import { useLifecycle } from '../ui/lifecycle';
 import { Navigator } from '../ui/navigator';
 
 import { enterImmersiveMode } from './immersive';
-import { Palette } from './elements/palette';
+import { Palette } from '../ui/elements/palette';
 import { DESTINATIONS, NAMED_ROUTES } from './routeTable';
 
 const IMMERSIVE_PERIOD_MS = 5000;

@@ -4,7 +4,7 @@ import { useMounted } from '../ui/hooks';
 import { useNavigator } from '../ui/navigator';
 
 import { startupLoad } from './startupLoad';
-import { useRegistry } from './storeRegistry';
+import { useRegistry } from '../ui/registryHooks';
 
 const actionStyle = {
   minWidth: 96,

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { useDestination } from '../ui/navigator';
 import { Spinner } from '../ui/Spinner';
 
-import { useRead } from './storeRegistry';
+import { useRead } from '../ui/registryHooks';
 import { UserState } from '../account/userState';
 
 type Gate = 'checking' | 'home' | 'login';

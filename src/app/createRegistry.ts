@@ -7,7 +7,7 @@ import { AdService } from '../play/adService';
 import { PayoutStore } from '../rewards/payoutStore';
 import { RedeemStore } from '../rewards/redeemStore';
 
-import { StoreRegistry } from './storeRegistry';
+import { StoreRegistry } from '../stores/storeRegistry';
 
 /** The shared stores of the run (each made at its first lookup) and the one ad service. */
 export function createRegistry(adService: AdService): StoreRegistry {

@@ -12,7 +12,7 @@ import { userRecordText } from '../../test/users';
 import { FakePreferences } from '../platform/preferences/fake';
 
 import { RootApp } from './RootApp';
-import { StoreRegistryProvider } from './storeRegistry';
+import { StoreRegistryProvider } from '../ui/registryHooks';
 
 // Whatever another program, an old version or a damaged disk left in the preferences, the app
 // still starts and shows the login or the home screen.

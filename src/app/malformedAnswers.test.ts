@@ -21,7 +21,7 @@ import { browserTimers } from '../platform/timers/browser';
 import { PayoutStore } from '../rewards/payoutStore';
 import { RedeemStore } from '../rewards/redeemStore';
 
-import type { StoreRegistry } from './storeRegistry';
+import type { StoreRegistry } from '../stores/storeRegistry';
 
 // Every store operation and refresh against answers a broken or hostile backend might send.
 

@@ -3,7 +3,7 @@ import { HomeScreen } from '../play/HomeScreen';
 import type { DestinationTable } from '../ui/destinations';
 import { lazyScreen } from '../ui/lazyScreen';
 
-import { NetworkGuard } from './NetworkGuard';
+import { NetworkGuard } from '../ui/NetworkGuard';
 import { SplashScreen } from './SplashScreen';
 import { StartGate } from './StartGate';
 

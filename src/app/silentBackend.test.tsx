@@ -10,7 +10,7 @@ import { startSilentServer } from '../../test/silentServer';
 import { LoginScreen } from '../account/LoginScreen';
 
 import { RootApp } from './RootApp';
-import { StoreRegistryProvider } from './storeRegistry';
+import { StoreRegistryProvider } from '../ui/registryHooks';
 
 // A backend that takes every connection and never answers: each caller must still get an outcome.
 let silent: SilentServer;

@@ -10,7 +10,7 @@ import { RedeemStore } from '../rewards/redeemStore';
 import { precacheImage } from '../ui/imageCache';
 
 import { markStartupSettled } from './startupSettled';
-import type { StoreRegistry } from './storeRegistry';
+import type { StoreRegistry } from '../stores/storeRegistry';
 import { UserState } from '../account/userState';
 
 /** What the loading needs from the splash that runs it. */

@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { screenBackendPerTest } from '../../test/screenBackend';
 import { advance, renderScreen, routePages, testRegistry } from '../../test/screens';
 import { signIn } from '../../test/users';
-import { StoreRegistryProvider } from '../app/storeRegistry';
+import { StoreRegistryProvider } from '../ui/registryHooks';
 import { AdService } from '../play/adService';
 import { Navigator } from '../ui/navigator';
 import { emitLifecycle } from '../ui/lifecycle';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { FakeAudio } from '../platform/audio/fake';
 import { FakeTimers } from '../platform/timers/fake';
-import { timerTicker } from '../ui/animationController';
+import { timerTicker } from './animationController';
 
 import { seededRandom } from './gameRandom';
 import type { Insect } from './gameRules';

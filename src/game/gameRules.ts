@@ -1,6 +1,6 @@
 import type { TimerHandle, TimersPort } from '../platform/timers/port';
-import type { FrameTicker } from '../ui/animationController';
-import { AnimationController } from '../ui/animationController';
+import type { FrameTicker } from './animationController';
+import { AnimationController } from './animationController';
 
 import type { GameRandom } from './gameRandom';
 import type { GameSoundPlayer } from './gameSounds';

@@ -1,4 +1,4 @@
-import { Palette } from '../app/elements/palette';
+import { Palette } from '../ui/elements/palette';
 import { debugLog } from '../backend/debugLog';
 import { services } from '../platform/services';
 

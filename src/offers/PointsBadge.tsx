@@ -1,4 +1,4 @@
-import { FILL_OPACITY, Palette, withOpacity } from '../app/elements/palette';
+import { FILL_OPACITY, Palette, withOpacity } from '../ui/elements/palette';
 
 const LOGO = 'assets/images/logo.png';
 const BOX_WIDTH = 55;

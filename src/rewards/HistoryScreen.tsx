@@ -3,10 +3,10 @@ import { useEffect, useState } from 'react';
 import { services } from '../platform/services';
 
 import { useRequireUser } from '../account/navigationSteps';
-import { BackArrowButton } from '../app/elements/BackArrowButton';
-import { Palette } from '../app/elements/palette';
-import { NetworkGuard } from '../app/NetworkGuard';
-import { useWatch } from '../app/storeRegistry';
+import { BackArrowButton } from '../ui/elements/BackArrowButton';
+import { Palette } from '../ui/elements/palette';
+import { NetworkGuard } from '../ui/NetworkGuard';
+import { useWatch } from '../ui/registryHooks';
 import { useMounted } from '../ui/hooks';
 import { useNavigator } from '../ui/navigator';
 import { NetworkImage } from '../ui/NetworkImage';

@@ -1,4 +1,4 @@
-import { Palette } from '../app/elements/palette';
+import { Palette } from '../ui/elements/palette';
 
 import { DialogBox, DialogButton } from './dialogParts';
 

@@ -1,5 +1,5 @@
-import { Palette } from '../app/elements/palette';
-import { useStoreVersion } from '../app/storeRegistry';
+import { Palette } from '../ui/elements/palette';
+import { useStoreVersion } from '../ui/registryHooks';
 
 import { DialogBox, DialogButton } from './dialogParts';
 import type { PayoutProgress } from './payoutProgress';

@@ -6,11 +6,11 @@ import { errorText } from '../backend/errors';
 
 import { formatPoints } from '../account/userData';
 import { useRequireUser } from '../account/navigationSteps';
-import { BackArrowButton } from '../app/elements/BackArrowButton';
-import { IconPillButton } from '../app/elements/IconPillButton';
-import { Palette } from '../app/elements/palette';
-import { StatBadge } from '../app/elements/StatBadge';
-import { useRead, useWatch } from '../app/storeRegistry';
+import { BackArrowButton } from '../ui/elements/BackArrowButton';
+import { IconPillButton } from '../ui/elements/IconPillButton';
+import { Palette } from '../ui/elements/palette';
+import { StatBadge } from '../ui/elements/StatBadge';
+import { useRead, useWatch } from '../ui/registryHooks';
 import { useMounted } from '../ui/hooks';
 import { useNavigator } from '../ui/navigator';
 import { NetworkImage } from '../ui/NetworkImage';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 
-import { Palette } from '../app/elements/palette';
+import { Palette } from '../ui/elements/palette';
 import { NetworkImage } from '../ui/NetworkImage';
 
 import { backendPictureUrl } from './backendPicture';

@@ -1,4 +1,4 @@
-import { ObservableStore } from '../app/observableStore';
+import { ObservableStore } from '../stores/observableStore';
 
 /** The state of one payout attempt, which its result dialog follows as it changes. */
 export class PayoutProgress extends ObservableStore {

@@ -6,7 +6,7 @@ import { JsonTypeError, decodeJson, encodeJson, expectObject, jsonKind } from '.
 import { KeyValueStore, PrefKeys } from '../backend/keyValueStore';
 import { apiGet, responseJson } from '../backend/request';
 
-import { ObservableStore } from '../app/observableStore';
+import { ObservableStore } from '../stores/observableStore';
 
 import { Payout } from './payout';
 

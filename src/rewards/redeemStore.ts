@@ -7,7 +7,7 @@ import { JsonTypeError, encodeJson, isJsonObject, jsonKind } from '../backend/js
 import { KeyValueStore, PrefKeys } from '../backend/keyValueStore';
 import { apiGet, responseJson } from '../backend/request';
 
-import { ObservableStore } from '../app/observableStore';
+import { ObservableStore } from '../stores/observableStore';
 
 import { LocalDateTime } from './localDateTime';
 import { RedeemOption } from './redeemOption';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { BackArrowButton } from '../app/elements/BackArrowButton';
+import { BackArrowButton } from './elements/BackArrowButton';
 
 import { TouchRipple } from './TouchRipple';
 

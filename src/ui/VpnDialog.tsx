@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 
-import { useModalFocus } from '../ui/routeFocus';
+import { useModalFocus } from './routeFocus';
 
 import { exitApp } from './exitApp';
 

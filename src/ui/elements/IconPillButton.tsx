@@ -1,4 +1,4 @@
-import { TouchRipple } from '../../ui/TouchRipple';
+import { TouchRipple } from '../TouchRipple';
 
 import { FILL_OPACITY, withOpacity } from './palette';
 

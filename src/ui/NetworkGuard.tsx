@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import type { ConnectionType } from '../platform/connectivity/port';
 import { services } from '../platform/services';
-import { useMounted } from '../ui/hooks';
+import { useMounted } from './hooks';
 
 import { VpnDialog } from './VpnDialog';
 

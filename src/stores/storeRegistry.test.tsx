@@ -12,7 +12,8 @@ import { PayoutStore } from '../rewards/payoutStore';
 import { RedeemStore } from '../rewards/redeemStore';
 
 import { ObservableStore } from './observableStore';
-import { StoreRegistry, StoreRegistryProvider, useRead, useWatch } from './storeRegistry';
+import { StoreRegistry } from './storeRegistry';
+import { StoreRegistryProvider, useRead, useWatch } from '../ui/registryHooks';
 
 class CounterStore extends ObservableStore {
   static readonly storeName = 'CounterStore';

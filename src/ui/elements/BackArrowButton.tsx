@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { TouchRipple } from '../../ui/TouchRipple';
+import { TouchRipple } from '../TouchRipple';
 
 const ARROW_ICON = 'assets/images/arrow_icon.png';
 const ICON_SCALE = 1.2;
