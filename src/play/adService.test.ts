@@ -299,3 +299,60 @@ describe('ensureAdLoaded', () => {
     expect(service.loaded).toBe(true);
   });
 });
+
+describe('server-side verification', () => {
+  let player: string | undefined;
+  beforeEach(() => {
+    player = undefined;
+    fakes.ads.reportsRewards = true;
+    service = new AdService(() => player);
+  });
+  const ssvOfLoads = () => fakes.ads.loads.map((l) => l.options?.ssv);
+
+  it('names the signed-in player on each load', async () => {
+    player = 'AB3DEF7K';
+    await loadedService();
+    expect(ssvOfLoads()).toEqual([{ userId: 'AB3DEF7K' }]);
+  });
+
+  it('replaces a ready ad loaded before the player was known, and keeps one loaded for them', async () => {
+    await loadedService();
+    player = 'AB3DEF7K';
+    service.playerChanged();
+    expect(fakes.log.lines).toContain('AdService: Reloading rewarded ad for the signed-in player');
+    expect(service.loaded).toBe(false);
+    fakes.ads.respond('success');
+    service.playerChanged();
+    expect(ssvOfLoads()).toEqual([undefined, { userId: 'AB3DEF7K' }]);
+    expect(service.loaded).toBe(true);
+  });
+
+  it('replaces an ad that arrives after the player changed', async () => {
+    await service.loadAd();
+    player = 'AB3DEF7K';
+    service.playerChanged();
+    expect(fakes.ads.loads).toHaveLength(1);
+    fakes.ads.respond('success');
+    expect(fakes.ads.ads[0]?.disposed).toBe(true);
+    expect(ssvOfLoads()).toEqual([undefined, { userId: 'AB3DEF7K' }]);
+    fakes.ads.respond('success');
+    expect(service.loaded).toBe(true);
+  });
+
+  it('keeps the ad of a player who logs out', async () => {
+    player = 'AB3DEF7K';
+    await loadedService();
+    player = undefined;
+    service.playerChanged();
+    expect(service.loaded).toBe(true);
+    expect(fakes.ads.loads).toHaveLength(1);
+  });
+
+  it('sends no player to a network that does not report rewards', async () => {
+    fakes.ads.reportsRewards = false;
+    player = 'AB3DEF7K';
+    await loadedService();
+    service.playerChanged();
+    expect(ssvOfLoads()).toEqual([undefined]);
+  });
+});

@@ -12,6 +12,8 @@ import { PluginListeners } from './listeners';
 export class FakeAdMobPlugin {
   readonly listeners = new PluginListeners();
   readonly prepared: string[] = [];
+  /** The server-side verification options of each prepare, in order. */
+  readonly preparedSsv: unknown[] = [];
   initialized = false;
   /** What the next prepare answers; undefined leaves it waiting for `answerLoad`. */
   nextLoad: 'success' | { code: number; message: string } | undefined = 'success';
@@ -28,8 +30,9 @@ export class FakeAdMobPlugin {
     return this.listeners.add(eventName, listener);
   }
 
-  prepareRewardVideoAd(options: { adId: string }): Promise<{ adUnitId: string }> {
+  prepareRewardVideoAd(options: { adId: string; ssv?: unknown }): Promise<{ adUnitId: string }> {
     this.prepared.push(options.adId);
+    this.preparedSsv.push(options.ssv);
     if (this.prepareRejects) return Promise.reject(this.prepareRejects);
     const outcome = this.nextLoad;
     return new Promise((resolve, reject) => {

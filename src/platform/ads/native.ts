@@ -158,11 +158,12 @@ export function admobRewardedAdSdk(
     ]).then(() => undefined));
 
   return {
+    reportsRewards: true,
     async initialize() {
       await listen();
       await plugin.initialize({ initializeForTesting: options.isTesting === true });
     },
-    async load(adUnitId, callbacks) {
+    async load(adUnitId, callbacks, loadOptions = {}) {
       await listen();
       // The plugin answers only its latest request; an older one still waiting is answered here.
       answerLoad((older) =>
@@ -177,7 +178,11 @@ export function admobRewardedAdSdk(
       session.prepared = undefined;
       // A refusal that no event follows (a bad request) must not leave the load waiting.
       plugin
-        .prepareRewardVideoAd({ adId: adUnitId, isTesting: options.isTesting === true })
+        .prepareRewardVideoAd({
+          adId: adUnitId,
+          isTesting: options.isTesting === true,
+          ...(loadOptions.ssv ? { ssv: { userId: loadOptions.ssv.userId } } : {}),
+        })
         .catch((error: unknown) => {
           if (session.pendingLoad !== request) return;
           session.pendingLoad = undefined;
