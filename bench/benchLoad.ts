@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import autocannon from 'autocannon';
 
-import { canonicalMessage, signMessage } from '../server/signing';
+import { canonicalMessage, signMessage } from '../server/api/signing';
 
 /**
  * One load generator, run as its own process so the load is not limited by one thread.

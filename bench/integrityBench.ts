@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { openDatabase } from '../server/db';
-import { checkDatabaseFile } from '../server/integrity';
+import { openDatabase } from '../server/db/db';
+import { checkDatabaseFile } from '../server/db/integrity';
 
 const PLAYERS = 500_000;
 const PAYOUTS_PER_PLAYER = 1;

@@ -3,9 +3,9 @@ import { statSync } from 'node:fs';
 
 import { sql } from 'kysely';
 
-import type { Db } from '../server/db';
-import { openDatabase } from '../server/db';
-import { createPostgresDatabase, freshTestDatabase } from '../server/testDatabase';
+import type { Db } from '../server/db/db';
+import { openDatabase } from '../server/db/db';
+import { createPostgresDatabase, freshTestDatabase } from '../server/testing/testDatabase';
 
 /**
  * How much the table of used nonces grows per million signed requests, on each engine: inserts

@@ -5,9 +5,9 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { REPO_ROOT } from '../server/config';
-import { openDatabase } from '../server/db';
-import type { TestDatabase } from '../server/testDatabase';
-import { createPostgresDatabase } from '../server/testDatabase';
+import { openDatabase } from '../server/db/db';
+import type { TestDatabase } from '../server/testing/testDatabase';
+import { createPostgresDatabase } from '../server/testing/testDatabase';
 
 /**
  * Throughput of the backend, every figure from this one run: signed plays and "/api/all-data"
@@ -186,7 +186,7 @@ async function benchPlayers(url: string, target: string): Promise<Player[]> {
 /** The real answers' bytes and headers, for the floor to send back. */
 async function recordAnswers(url: string, player: Player, file: string): Promise<void> {
   const code = player.code;
-  const { canonicalMessage, signMessage } = await import('../server/signing');
+  const { canonicalMessage, signMessage } = await import('../server/api/signing');
   const body = JSON.stringify({ points_won: '0.001', referral_code: code });
   const nonce = `${'b'.repeat(22)}==`;
   const headers = {

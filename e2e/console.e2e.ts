@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
-import type { Engine } from '../server/db';
-import { openDatabase } from '../server/db';
+import type { Engine } from '../server/db/db';
+import { openDatabase } from '../server/db/db';
 import { addOperator } from '../server/operator/operators';
 
 import { e2eEngines } from './engines';

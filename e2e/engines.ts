@@ -1,5 +1,5 @@
-import type { Engine } from '../server/db';
-import { testPostgresUrl } from '../server/testDatabase';
+import type { Engine } from '../server/db/db';
+import { testPostgresUrl } from '../server/testing/testDatabase';
 
 /**
  * The engines a browser test runs its backend on: SQLite always, PostgreSQL when

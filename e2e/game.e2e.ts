@@ -158,6 +158,28 @@ describe('the game', () => {
     await app.screenshot('game-home-after');
   });
 
+  it('credits the play of a 34-second ad that grants its reward', async () => {
+    const { page } = await openGame({ adConfig: { adSeconds: 34 } });
+    await tapInsect(page, 'hero0');
+    await page.clock.runFor(50);
+    await waitForText(page, 'score-badge', '0.001');
+    await page.clock.runFor(32_000);
+    await page.getByTestId('collect-dialog').waitFor();
+
+    const reports = recordRequests(page, '/api/complete-attempt');
+    await page.getByTestId('collect-green').click();
+    await page.getByTestId('simulated-ad').waitFor();
+    await page.clock.runFor(33_000);
+    expect(reports).toEqual([]);
+    await page.clock.runFor(2_000);
+    await waitForText(page, 'simulated-ad-countdown', 'Reward earned');
+    await page.getByTestId('simulated-ad-close').click();
+    await expectHome(page);
+    expect(reports.map((r) => (r.postDataJSON() as { points_won: string }).points_won)).toEqual([
+      '0.001',
+    ]);
+  });
+
   it('ends on a game-ending insect; the red choice credits nothing and completes the play', async () => {
     const { app, page, code } = await openGame();
     await tapInsect(page, 'hero0');

@@ -9,8 +9,8 @@ import { chromium } from 'playwright-core';
 import { afterAll, afterEach } from 'vitest';
 
 import { startServer } from '../server/app';
-import type { Engine } from '../server/db';
-import { freshTestDatabase } from '../server/testDatabase';
+import type { Engine } from '../server/db/db';
+import { freshTestDatabase } from '../server/testing/testDatabase';
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '..');
@@ -180,7 +180,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppSession> 
     async admin(...args) {
       const { stdout } = await run(
         process.execPath,
-        ['--import', 'tsx', join(ROOT, 'server', 'admin.ts'), ...args],
+        ['--import', 'tsx', join(ROOT, 'server', 'admin', 'cli.ts'), ...args],
         { cwd: ROOT, env: { ...process.env, ...adminEnv(backend) } },
       );
       return stdout;

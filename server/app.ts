@@ -16,10 +16,10 @@ import {
 } from './ads/verificationRules';
 import { VerifierKeys } from './ads/verifierKeys';
 
-import { clientAddress } from './clientAddress';
-import type { Db } from './db';
-import { openDatabase } from './db';
-import type { JsonObject } from './http';
+import { clientAddress } from './http/clientAddress';
+import type { Db } from './db/db';
+import { openDatabase } from './db/db';
+import type { JsonObject } from './http/json';
 import {
   HttpError,
   member,
@@ -28,10 +28,10 @@ import {
   requireJsonContentType,
   requireString,
   sendJson,
-} from './http';
-import type { IntegrityCheck } from './integrity';
-import { checkDatabaseFile, withStoreFile } from './integrity';
-import { missingClientPage, notFoundPage, offerPage, privacyPage, termsPage } from './pages';
+} from './http/json';
+import type { IntegrityCheck } from './db/integrity';
+import { checkDatabaseFile, withStoreFile } from './db/integrity';
+import { missingClientPage, notFoundPage, offerPage, privacyPage, termsPage } from './http/pages';
 import {
   cpaAnswer,
   offerFeedAnswer,
@@ -39,21 +39,21 @@ import {
   redeemOptionJson,
   settingsJson,
   userJson,
-} from './records';
-import type { AbuseLimits } from './rateLimit';
-import { AbuseLimiter, TooManyRequests } from './rateLimit';
-import type { Seed } from './seed';
-import { applySeed, readSeed } from './seed';
-import { deviceHeader, masked, verifySignature } from './signing';
-import { sendJsonCompressed } from './jsonCompression';
-import { startNoncePruner } from './noncePruner';
-import { clientSecurityHeaders, pageSecurityHeaders } from './securityHeaders';
-import { IMMUTABLE, resolveInside, sendFile } from './static';
-import { operatorConsole } from './operator/console';
-import type { PostbackSettings } from './postbacks';
-import { DEFAULT_POINTS_PER_OFFER, handlePostback } from './postbacks';
-import type { PayoutRow, UserRow } from './store';
-import { Store } from './store';
+} from './api/records';
+import type { AbuseLimits } from './http/rateLimit';
+import { AbuseLimiter, TooManyRequests } from './http/rateLimit';
+import type { Seed } from './economy/seed';
+import { applySeed, readSeed } from './economy/seed';
+import { deviceHeader, masked, verifySignature } from './api/signing';
+import { sendJsonCompressed } from './http/jsonCompression';
+import { startNoncePruner } from './economy/noncePruner';
+import { clientSecurityHeaders, pageSecurityHeaders } from './http/securityHeaders';
+import { IMMUTABLE, resolveInside, sendFile } from './http/static';
+import { operatorConsole } from './console/console';
+import type { PostbackSettings } from './postbacks/postbacks';
+import { DEFAULT_POINTS_PER_OFFER, handlePostback } from './postbacks/postbacks';
+import type { PayoutRow, UserRow } from './economy/store';
+import { Store } from './economy/store';
 
 export interface ServerOptions {
   /** The SQLite file; used unless `databaseUrl` is given. */

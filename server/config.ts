@@ -6,9 +6,9 @@ import { apiKeyProblem } from '../src/config/apiKey';
 
 import type { AdVerificationSettings } from './ads/verificationRules';
 import { adVerificationSettings } from './ads/verificationRules';
-import { parseOperatorPoints } from './points';
-import type { PostbackSettings } from './postbacks';
-import { postbackSettings } from './postbacks';
+import { parseOperatorPoints } from './economy/points';
+import type { PostbackSettings } from './postbacks/postbacks';
+import { postbackSettings } from './postbacks/postbacks';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 

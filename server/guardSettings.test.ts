@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { loadGuardSettings } from './guardSettings';
-import { DEFAULT_LIMITS } from './rateLimit';
+import { DEFAULT_LIMITS } from './http/rateLimit';
 
 describe('loadGuardSettings', () => {
   it('uses the defaults without settings', () => {

@@ -1,7 +1,7 @@
-import type { IntegrityCheck } from './integrity';
-import { INTEGRITY_CHECKS } from './integrity';
-import type { AbuseLimits, BucketLimit, LimitName } from './rateLimit';
-import { DEFAULT_LIMITS } from './rateLimit';
+import type { IntegrityCheck } from './db/integrity';
+import { INTEGRITY_CHECKS } from './db/integrity';
+import type { AbuseLimits, BucketLimit, LimitName } from './http/rateLimit';
+import { DEFAULT_LIMITS } from './http/rateLimit';
 
 /** The backend's defences as the operator sets them in the environment. */
 export interface GuardSettings {

@@ -11,9 +11,9 @@ import { availableParallelism } from 'node:os';
 import Database from 'better-sqlite3';
 
 import { REPO_ROOT } from '../server/config';
-import { formatThousandths, parsePointsText } from '../server/points';
-import { referralShare } from '../server/referralEarnings';
-import { signedHeaders, TEST_KEY } from '../server/testSupport';
+import { formatThousandths, parsePointsText } from '../server/economy/points';
+import { referralShare } from '../server/economy/referralEarnings';
+import { signedHeaders, TEST_KEY } from '../server/testing/testSupport';
 
 /** How hard and how long the backend is driven. */
 export interface BackendSoakPlan {

@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { runAdminCommand } from '../adminCommands';
-import type { TestBackend } from '../testSupport';
-import { at, countRows, startTestBackend } from '../testSupport';
+import { runAdminCommand } from '../admin/commands';
+import type { TestBackend } from '../testing/testSupport';
+import { at, countRows, startTestBackend } from '../testing/testSupport';
 
 import type { CallbackParams, KeyServer, SigningKey } from './testAdMob';
 import { newSigningKey, rewardParams, signedQuery, startKeyServer } from './testAdMob';

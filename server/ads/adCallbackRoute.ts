@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { Db } from '../db';
-import { HttpError, sendJson } from '../http';
+import type { Db } from '../db/db';
+import { HttpError, sendJson } from '../http/json';
 
 import { recordReward } from './playMatching';
 import { checkRewardTime, rewardOf, signatureHolds, splitSignedQuery } from './rewardCallback';

@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { runAdminCommand } from '../adminCommands';
-import { auditTrail } from '../audit';
-import type { TestBackend } from '../testSupport';
-import { at, startTestBackend } from '../testSupport';
+import { runAdminCommand } from '../admin/commands';
+import { auditTrail } from '../operator/audit';
+import type { TestBackend } from '../testing/testSupport';
+import { at, startTestBackend } from '../testing/testSupport';
 
 import { settleAwaitingPlays } from './playMatching';
 import type { KeyServer, SigningKey } from './testAdMob';

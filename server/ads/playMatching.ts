@@ -1,10 +1,10 @@
-import { writeAudit } from '../audit';
-import type { Db, Executor } from '../db';
-import { forUpdate } from '../db';
-import { HttpError } from '../http';
-import { formatThousandths } from '../points';
-import { creditInviterShare } from '../referralEarnings';
-import type { UserRow } from '../schema';
+import { writeAudit } from '../operator/audit';
+import type { Db, Executor } from '../db/db';
+import { forUpdate } from '../db/db';
+import { HttpError } from '../http/json';
+import { formatThousandths } from '../economy/points';
+import { creditInviterShare } from '../economy/referralEarnings';
+import type { UserRow } from '../db/schema';
 
 import type { RewardCallback } from './rewardCallback';
 import type { AdVerificationMode } from './verificationRules';

@@ -1,7 +1,7 @@
 import type { KeyObject } from 'node:crypto';
 import { verify } from 'node:crypto';
 
-import { HttpError } from '../http';
+import { HttpError } from '../http/json';
 
 import { CALLBACK_MAX_AGE_MS, CALLBACK_MAX_AHEAD_MS } from './verificationRules';
 

@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { REPO_ROOT } from '../config';
-import type { Db } from '../db';
-import { openDatabase } from '../db';
-import type { TestDatabase } from '../testDatabase';
-import { freshTestDatabase, testEngine } from '../testDatabase';
-import { at, signedHeaders, TEST_KEY } from '../testSupport';
+import type { Db } from '../db/db';
+import { openDatabase } from '../db/db';
+import type { TestDatabase } from '../testing/testDatabase';
+import { freshTestDatabase, testEngine } from '../testing/testDatabase';
+import { at, signedHeaders, TEST_KEY } from '../testing/testSupport';
 
 import { adVerificationFigures } from './verificationReport';
 import type { KeyServer, SigningKey } from './testAdMob';

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 
-import type { Db } from '../db';
-import { formatThousandths } from '../points';
+import type { Db } from '../db/db';
+import { formatThousandths } from '../economy/points';
 
 import { SETTLE_AFTER_MS } from './verificationRules';
 

@@ -1,7 +1,7 @@
 import type { KeyObject } from 'node:crypto';
 import { createPublicKey } from 'node:crypto';
 
-import { isObject } from '../http';
+import { isObject } from '../http/json';
 
 import { KEYS_MAX_AGE_MS, KEYS_REFETCH_MS } from './verificationRules';
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { setPoints } from '../adminCommands';
-import type { TestBackend } from '../testSupport';
-import { at, countRows, startTestBackend } from '../testSupport';
+import { setPoints } from '../admin/commands';
+import type { TestBackend } from '../testing/testSupport';
+import { at, countRows, startTestBackend } from '../testing/testSupport';
 
 import type { OperatorScope } from './operations';
 import { approvePayout, OperatorError, rejectPayout } from './operations';

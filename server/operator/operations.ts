@@ -1,10 +1,10 @@
 import type { Updateable } from 'kysely';
 
-import { writeAudit } from '../audit';
-import type { Db, Executor } from '../db';
-import { forUpdate } from '../db';
-import { formatThousandths, parseOperatorPoints } from '../points';
-import { payoutJson } from '../records';
+import { writeAudit } from './audit';
+import type { Db, Executor } from '../db/db';
+import { forUpdate } from '../db/db';
+import { formatThousandths, parseOperatorPoints } from '../economy/points';
+import { payoutJson } from '../api/records';
 import type {
   OfferCreditRow,
   OfferRow,
@@ -12,8 +12,8 @@ import type {
   RedeemOptionRow,
   UserRow,
   UsersTable,
-} from '../schema';
-import { masked } from '../signing';
+} from '../db/schema';
+import { masked } from '../api/signing';
 
 /** An action that cannot be carried out; the message is meant for the operator. */
 export class OperatorError extends Error {}

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { runAdminCommand } from '../adminCommands';
+import { runAdminCommand } from '../admin/commands';
 import { REPO_ROOT } from '../config';
-import type { TestBackend } from '../testSupport';
-import { at, rowsOf, startTestBackend } from '../testSupport';
+import type { TestBackend } from '../testing/testSupport';
+import { at, rowsOf, startTestBackend } from '../testing/testSupport';
 
 import { authenticate } from './operators';
 import { hashPassword, verifyPassword } from './passwords';
@@ -29,7 +29,7 @@ function cli(
   return new Promise((resolve) => {
     const child = execFile(
       process.execPath,
-      ['--import', 'tsx', join(REPO_ROOT, 'server', 'admin.ts'), ...args],
+      ['--import', 'tsx', join(REPO_ROOT, 'server', 'admin', 'cli.ts'), ...args],
       { cwd: REPO_ROOT, env: { ...process.env, ...backend.adminEnv } },
       (error, stdout, stderr) => {
         const code = error && typeof error.code === 'number' ? error.code : error ? 1 : 0;

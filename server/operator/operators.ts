@@ -1,5 +1,5 @@
-import { writeAudit } from '../audit';
-import type { Db } from '../db';
+import { writeAudit } from './audit';
+import type { Db } from '../db/db';
 
 import type { OperatorScope } from './operations';
 import { OperatorError } from './operations';

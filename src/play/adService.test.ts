@@ -1,19 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { FakeAdMobPlugin } from '../../test/plugins/admobPlugin';
+import type { FakeLoadOutcome } from '../../test/plugins/admobPlugin';
 import { installTestServices } from '../../test/services';
 import type { TestServices } from '../../test/services';
+import { admobRewardedAdSdk } from '../platform/ads/native';
 import type { AdError } from '../platform/ads/port';
+import { installServices, services } from '../platform/services';
 
-import { AdService, LATE_REWARD_GRACE_MS } from './adService';
+import { AdService, LATE_REWARD_GRACE_MS, REWARD_SAFETY_CAP_MS } from './adService';
 
 const NO_FILL: AdError = { code: 3, domain: 'com.google.android.gms.ads', message: 'No fill.' };
 
+// The service runs on the Android adapter over a fake of the AdMob plugin that answers as the
+// plugin's Android code does; the test answers each load itself.
 let fakes: TestServices;
+let plugin: FakeAdMobPlugin;
 let service: AdService;
 
 beforeEach(() => {
   vi.useFakeTimers();
   fakes = installTestServices();
+  plugin = new FakeAdMobPlugin();
+  plugin.nextLoad = undefined;
+  installServices({ ...fakes, ads: admobRewardedAdSdk(plugin.api) });
   service = new AdService();
 });
 afterEach(() => {
@@ -21,6 +31,14 @@ afterEach(() => {
 });
 
 const seconds = (s: number) => vi.advanceTimersByTimeAsync(s * 1000);
+const loads = () => plugin.prepareOptions;
+
+async function respond(outcome: FakeLoadOutcome | AdError): Promise<void> {
+  plugin.answerLoad(
+    outcome === 'success' ? outcome : { code: outcome.code, message: outcome.message },
+  );
+  await seconds(0);
+}
 
 /** Tracks a promise so a test can ask whether it has settled yet. */
 function track<T>(promise: Promise<T>): { settled: () => boolean; value: () => T | undefined } {
@@ -33,21 +51,27 @@ function track<T>(promise: Promise<T>): { settled: () => boolean; value: () => T
   return { settled: () => done, value: () => result };
 }
 
-async function loadedService() {
+async function loadedService(): Promise<void> {
   await service.loadAd();
-  const ad = fakes.ads.respond('success');
-  if (!ad) throw new Error('no ad');
+  await respond('success');
+  if (!service.loaded) throw new Error('no ad');
   fakes.log.lines.length = 0;
-  return ad;
+}
+
+/** Shows the loaded ad and lets the plugin put it on screen. */
+async function showing() {
+  const shown = track(service.showAd());
+  await seconds(0);
+  return shown;
 }
 
 describe('loadAd', () => {
-  it('requests an ad for the configured unit and answers false before it arrives', async () => {
+  it('requests an immersive ad for the configured unit and answers false before it arrives', async () => {
     expect(await service.loadAd()).toBe(false);
-    expect(fakes.ads.loads.map((l) => l.adUnitId)).toEqual(['test-ad-unit']);
+    expect(loads()).toEqual([{ adId: 'test-ad-unit', isTesting: false, immersiveMode: true }]);
     expect(service.loaded).toBe(false);
 
-    fakes.ads.respond('success');
+    await respond('success');
     expect(service.loaded).toBe(true);
     expect(fakes.log.lines).toEqual([
       'AdService: Starting to load rewarded ad (Attempt 1)',
@@ -59,17 +83,17 @@ describe('loadAd', () => {
     await service.loadAd();
     expect(await service.loadAd()).toBe(false);
     await service.ensureAdLoaded();
-    expect(fakes.ads.loads).toHaveLength(1);
+    expect(loads()).toHaveLength(1);
     expect(fakes.log.matching(/Starting to load/)).toHaveLength(1);
   });
 
   it('retries failures after 2, 4, 6 and 8 seconds, then every 30', async () => {
-    fakes.ads.autoLoad = NO_FILL;
+    plugin.nextLoad = NO_FILL;
     const loadTimes: number[] = [];
-    const load = fakes.ads.load.bind(fakes.ads);
-    vi.spyOn(fakes.ads, 'load').mockImplementation((...args) => {
+    const prepare = plugin.prepareRewardVideoAd.bind(plugin);
+    vi.spyOn(plugin, 'prepareRewardVideoAd').mockImplementation((options) => {
       loadTimes.push(Date.now());
-      return load(...args);
+      return prepare(options);
     });
     const start = Date.now();
 
@@ -91,15 +115,16 @@ describe('loadAd', () => {
 
   it('stops a retry chain when it finds another load under way', async () => {
     await service.loadAd();
-    fakes.ads.respond(NO_FILL); // retry due in 2 s
+    await respond(NO_FILL); // retry due in 2 s
     await seconds(1);
     await service.loadAd(); // still pending when the retry would run
     await seconds(10);
-    expect(fakes.ads.loads).toHaveLength(2);
+    expect(loads()).toHaveLength(2);
   });
 
   it('logs a load call that throws, answers false and schedules nothing', async () => {
-    fakes.ads.loadThrows = new Error('SDK not initialised');
+    const sdk = services().ads;
+    vi.spyOn(sdk, 'load').mockRejectedValueOnce(new Error('SDK not initialised'));
     expect(await service.loadAd()).toBe(false);
     expect(fakes.log.lines).toEqual([
       'AdService: Starting to load rewarded ad (Attempt 1)',
@@ -107,9 +132,8 @@ describe('loadAd', () => {
     ]);
     expect(vi.getTimerCount()).toBe(0);
 
-    fakes.ads.loadThrows = undefined;
     await service.loadAd();
-    expect(fakes.ads.loads).toHaveLength(1);
+    expect(loads()).toHaveLength(1);
   });
 });
 
@@ -120,19 +144,17 @@ describe('showAd', () => {
   });
 
   it('answers true the moment the reward is earned, before the ad is closed', async () => {
-    const ad = await loadedService();
-    const shown = track(service.showAd());
-    await seconds(0);
-    expect(ad.shown).toBe(true);
+    await loadedService();
+    const shown = await showing();
     expect(service.loaded).toBe(false);
 
     await seconds(10);
     expect(shown.settled()).toBe(false);
-    ad.earn({ amount: 10, type: 'points' });
+    plugin.earn({ amount: 10, type: 'points' });
     await seconds(0);
     expect(shown.value()).toBe(true);
 
-    ad.dismiss();
+    plugin.dismiss();
     await seconds(30);
     expect(fakes.log.lines).toEqual([
       'AdService: Attempting to show rewarded ad',
@@ -143,12 +165,25 @@ describe('showAd', () => {
     ]);
   });
 
-  it('answers false a short grace after an early close, not 30 seconds later', async () => {
-    const ad = await loadedService();
-    const shown = track(service.showAd());
+  it.each([34, 75])(
+    'waits for the reward of a %i-second ad for as long as it is on screen',
+    async (s) => {
+      await loadedService();
+      const shown = await showing();
+      await seconds(s);
+      expect(shown.settled()).toBe(false);
+      plugin.earn();
+      await seconds(0);
+      expect(shown.value()).toBe(true);
+      expect(fakes.log.lines).not.toContain('AdService: Reward timeout');
+    },
+  );
+
+  it('answers false a short grace after an early close', async () => {
+    await loadedService();
+    const shown = await showing();
     await seconds(5);
-    ad.dismiss();
-    expect(ad.disposed).toBe(true);
+    plugin.dismiss();
     await seconds((LATE_REWARD_GRACE_MS - 1) / 1000);
     expect(shown.settled()).toBe(false);
     await seconds(0.001);
@@ -158,118 +193,94 @@ describe('showAd', () => {
     expect(fakes.log.lines).not.toContain('AdService: Reward timeout');
   });
 
-  it('a reward reported just after the close still counts', async () => {
-    const ad = await loadedService();
-    const shown = track(service.showAd());
+  it('a reward reported just after the close still counts, once', async () => {
+    await loadedService();
+    const shown = await showing();
     await seconds(3);
-    ad.dismiss();
+    plugin.dismiss();
     await seconds(0.2);
-    ad.earn();
+    plugin.earn();
     await seconds(0);
     expect(shown.value()).toBe(true);
     await seconds(60);
+    expect(fakes.log.matching(/earned reward/)).toHaveLength(1);
     expect(fakes.log.lines).not.toContain('AdService: Ad closed before the reward');
   });
 
-  it('still answers false after 30 seconds when the ad never closes nor rewards', async () => {
-    const ad = await loadedService();
-    const shown = track(service.showAd());
-    await seconds(29.999);
+  it('ends the wait only at the safety cap when the plugin never reports anything more', async () => {
+    await loadedService();
+    const shown = await showing();
+    await seconds(REWARD_SAFETY_CAP_MS / 1000 - 0.001);
     expect(shown.settled()).toBe(false);
     await seconds(0.001);
     expect(shown.value()).toBe(false);
     expect(fakes.log.lines).toContain('AdService: Reward timeout');
-    expect(ad.disposed).toBe(false);
+    // A reward after the cap does not change the answer.
+    plugin.earn();
+    await seconds(0);
+    expect(shown.value()).toBe(false);
   });
 
   it('reloads 30 seconds after a dismissal', async () => {
-    const ad = await loadedService();
-    void service.showAd();
-    await seconds(0);
-    ad.dismiss();
+    await loadedService();
+    await showing();
+    plugin.dismiss();
     await seconds(29.999);
-    expect(fakes.ads.loads).toHaveLength(1);
+    expect(loads()).toHaveLength(1);
     await seconds(0.001);
-    expect(fakes.ads.loads).toHaveLength(2);
+    expect(loads()).toHaveLength(2);
   });
 
   it('reloads earlier when ensureAdLoaded is called in between, and only once', async () => {
-    const ad = await loadedService();
-    void service.showAd();
-    await seconds(0);
-    ad.dismiss();
+    await loadedService();
+    await showing();
+    plugin.dismiss();
     await seconds(10);
     await service.ensureAdLoaded();
-    expect(fakes.ads.loads).toHaveLength(2);
-    fakes.ads.respond('success');
+    expect(loads()).toHaveLength(2);
+    await respond('success');
     await seconds(60);
-    expect(fakes.ads.loads).toHaveLength(2);
+    expect(loads()).toHaveLength(2);
     expect(service.loaded).toBe(true);
   });
 
-  it('disposes an ad that fails to show, reloads 30 seconds later and answers false', async () => {
-    const ad = await loadedService();
-    const shown = track(service.showAd());
-    await seconds(0);
-    ad.failToShow({ code: 1, domain: 'sdk', message: 'Ad expired' });
-    expect(ad.disposed).toBe(true);
+  it('drops an ad that fails to show, reloads 30 seconds later and answers false', async () => {
+    await loadedService();
+    const shown = await showing();
+    plugin.failToShow({ code: 1, message: 'Ad expired' });
     expect(fakes.log.lines).toContain(
-      'AdService: Ad failed to show fullscreen content: AdError(code: 1, domain: sdk, message: Ad expired)',
+      'AdService: Ad failed to show fullscreen content: AdError(code: 1, domain: com.google.android.gms.ads, message: Ad expired)',
     );
+    expect(service.loaded).toBe(false);
     await seconds(LATE_REWARD_GRACE_MS / 1000);
     expect(shown.value()).toBe(false);
     await seconds(30);
-    expect(fakes.ads.loads).toHaveLength(2);
-  });
-
-  it('drops an ad whose show call throws, passes the error on and reloads later', async () => {
-    const ad = await loadedService();
-    ad.showThrows = new Error('activity gone');
-    await expect(service.showAd()).rejects.toThrow('activity gone');
-    expect(ad.disposed).toBe(true);
-    expect(service.loaded).toBe(false);
-    expect(fakes.log.lines).toEqual([
-      'AdService: Attempting to show rewarded ad',
-      'AdService: Ad failed to show fullscreen content: Error: activity gone',
-    ]);
-    await seconds(30);
-    expect(fakes.ads.loads).toHaveLength(2);
-  });
-
-  it('a late reward after the time limit does not change the answer', async () => {
-    const ad = await loadedService();
-    const shown = track(service.showAd());
-    await seconds(30);
-    ad.earn();
-    await seconds(0);
-    expect(shown.value()).toBe(false);
+    expect(loads()).toHaveLength(2);
   });
 });
 
 describe('dispose', () => {
   it('drops the held ad and stops every reload and retry', async () => {
-    const ad = await loadedService();
+    await loadedService();
     service.dispose();
-    expect(ad.disposed).toBe(true);
     expect(service.loaded).toBe(false);
     expect(await service.loadAd()).toBe(false);
     await service.ensureAdLoaded();
     await seconds(120);
-    expect(fakes.ads.loads).toHaveLength(1);
+    expect(loads()).toHaveLength(1);
   });
 
   it('cancels a scheduled retry and refuses an ad that arrives afterwards', async () => {
     await service.loadAd();
-    fakes.ads.respond(NO_FILL);
+    await respond(NO_FILL);
     service.dispose();
     await seconds(60);
-    expect(fakes.ads.loads).toHaveLength(1);
+    expect(loads()).toHaveLength(1);
 
     const other = new AdService();
     await other.loadAd();
     other.dispose();
-    const late = fakes.ads.respond('success');
-    expect(late?.disposed).toBe(true);
+    await respond('success');
     expect(other.loaded).toBe(false);
   });
 });
@@ -277,26 +288,53 @@ describe('dispose', () => {
 describe('ensureAdLoaded', () => {
   it('starts a load only when nothing is loaded or loading', async () => {
     await service.ensureAdLoaded();
-    expect(fakes.ads.loads).toHaveLength(1);
-    fakes.ads.respond('success');
+    expect(loads()).toHaveLength(1);
+    await respond('success');
     await service.ensureAdLoaded();
-    expect(fakes.ads.loads).toHaveLength(1);
+    expect(loads()).toHaveLength(1);
   });
 
   it('keeps an ad loaded during a showing when the showing ad is dismissed later', async () => {
-    const first = await loadedService();
-    void service.showAd();
+    await loadedService();
+    const shown = await showing();
+    plugin.earn();
     await seconds(0);
+    expect(shown.value()).toBe(true);
     await service.ensureAdLoaded();
-    const second = fakes.ads.respond('success');
-    first.dismiss();
-    expect(first.disposed).toBe(true);
-    expect(second?.disposed).toBe(false);
+    plugin.dismiss();
+    await seconds(0);
+    await respond('success');
     expect(service.loaded).toBe(true);
 
     await seconds(60);
-    expect(fakes.ads.loads).toHaveLength(2);
+    expect(loads()).toHaveLength(2);
     expect(service.loaded).toBe(true);
+    const next = await showing();
+    expect(fakes.log.lines.at(-1)).toBe('AdService: Ad showed fullscreen content.');
+    plugin.earn();
+    await seconds(0);
+    expect(next.value()).toBe(true);
+  });
+});
+
+describe('on an SDK whose show call throws', () => {
+  it('drops the ad, passes the error on and reloads later', async () => {
+    installServices({ ...fakes, ads: fakes.ads });
+    const local = new AdService();
+    await local.loadAd();
+    const ad = fakes.ads.respond('success');
+    if (!ad) throw new Error('no ad');
+    fakes.log.lines.length = 0;
+    ad.showThrows = new Error('activity gone');
+    await expect(local.showAd()).rejects.toThrow('activity gone');
+    expect(ad.disposed).toBe(true);
+    expect(local.loaded).toBe(false);
+    expect(fakes.log.lines).toEqual([
+      'AdService: Attempting to show rewarded ad',
+      'AdService: Ad failed to show fullscreen content: Error: activity gone',
+    ]);
+    await seconds(30);
+    expect(fakes.ads.loads).toHaveLength(2);
   });
 });
 

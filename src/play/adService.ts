@@ -5,7 +5,11 @@ import { services } from '../platform/services';
 import type { TimerHandle } from '../platform/timers/port';
 
 const RELOAD_AFTER_CLOSE_MS = 30_000;
-const REWARD_LIMIT_MS = 30_000;
+/**
+ * The wait for a reward lasts while the ad is on screen; this cap only ends the wait of an SDK
+ * that never reports the close. Rewarded videos with their end cards run well under it.
+ */
+export const REWARD_SAFETY_CAP_MS = 10 * 60_000;
 /** How long a closed ad may still deliver its reward; SDKs can report it just after the close. */
 export const LATE_REWARD_GRACE_MS = 1_500;
 
@@ -30,8 +34,11 @@ export class AdService {
   private loading = false;
   private isLoaded = false;
   private pendingLoad: TimerHandle | undefined;
-  /** The showing waiting for its reward: its ad and how to end the wait. */
-  private showing: { ad: RewardedAd; end: () => void } | undefined;
+  /**
+   * The showing waiting for its reward: its ad, how to end the wait, and whether the ad went
+   * while waiting (it is disposed only when the wait is over, or its late reward would be lost).
+   */
+  private showing: { ad: RewardedAd; end: () => void; disposeAfter: boolean } | undefined;
 
   get loaded(): boolean {
     return this.isLoaded;
@@ -77,9 +84,9 @@ export class AdService {
   }
 
   /**
-   * Shows the ready ad; answers true once the reward is earned. An ad closed (or failing) without
-   * the reward answers false after a short grace for a late reward, else the limit is 30 seconds.
-   * A show call the SDK refuses is passed on.
+   * Shows the ready ad; answers true once the reward is earned. The wait lasts while the ad is on
+   * screen: an ad closed (or failing) without the reward answers false after a short grace for a
+   * late reward. A show call the SDK refuses is passed on.
    */
   async showAd(): Promise<boolean> {
     const ad = this.ad;
@@ -97,6 +104,7 @@ export class AdService {
     let grace: TimerHandle | undefined;
     this.showing = {
       ad,
+      disposeAfter: false,
       end: () => {
         // Closing early earns nothing; waiting out the full limit would only freeze the caller.
         grace ??= timers.setTimeout(() => {
@@ -118,14 +126,18 @@ export class AdService {
       throw error;
     }
     this.isLoaded = false;
-    const limit = timers.setTimeout(() => {
+    const cap = timers.setTimeout(() => {
       debugLog('AdService: Reward timeout');
       complete(this.rewardEarned);
-    }, REWARD_LIMIT_MS);
+    }, REWARD_SAFETY_CAP_MS);
     const earned = await completion;
-    timers.clearTimeout(limit);
+    timers.clearTimeout(cap);
     if (grace !== undefined) timers.clearTimeout(grace);
-    if (this.showing?.ad === ad) this.showing = undefined;
+    const showing = this.showing;
+    if (showing?.ad === ad) {
+      this.showing = undefined;
+      if (showing.disposeAfter) ad.dispose();
+    }
     return earned;
   }
 
@@ -217,7 +229,8 @@ export class AdService {
   }
 
   private discard(ad: RewardedAd): void {
-    ad.dispose();
+    if (this.showing?.ad === ad) this.showing.disposeAfter = true;
+    else ad.dispose();
     if (this.ad === ad) {
       this.ad = undefined;
       this.isLoaded = false;

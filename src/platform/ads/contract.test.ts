@@ -156,6 +156,17 @@ describe.each<[string, () => Harness]>([
     expect(seen.ads).toHaveLength(2);
   });
 
+  it('delivers nothing once the ad is disposed', async () => {
+    const { h, seen, ad } = await ready();
+    await ad.show((reward) => seen.rewards.push(reward));
+    await h.settle();
+    ad.dispose();
+    await h.watchToEnd();
+    await h.close();
+    expect(seen.rewards).toEqual([]);
+    expect(seen.screen).toEqual(['shown']);
+  });
+
   it('refuses to show the same ad twice', async () => {
     const { h, seen, ad } = await ready();
     await ad.show(() => {});
@@ -196,7 +207,7 @@ describe('admobRewardedAdSdk', () => {
       },
     );
     expect(sdk.reportsRewards).toBe(true);
-    expect(plugin.preparedSsv).toEqual([undefined, { userId: 'AB3DEF7K' }]);
+    expect(plugin.prepareOptions.map((o) => o.ssv)).toEqual([undefined, { userId: 'AB3DEF7K' }]);
   });
 
   it('fails a load whose request the plugin refuses without any event', async () => {
@@ -206,14 +217,56 @@ describe('admobRewardedAdSdk', () => {
     expect(seen.loadErrors).toEqual([expect.objectContaining({ message: 'Invalid ad unit' })]);
   });
 
-  it('answers a load left waiting when a newer one replaces it', async () => {
+  it('answers each load through its own call, with the code its failure event carried', async () => {
     const plugin = new FakeAdMobPlugin();
     plugin.nextLoad = undefined;
     const { sdk, seen } = await loaded(plugin);
-    await sdk.load('unit-2', { onLoaded: (ad) => seen.ads.push(ad), onFailedToLoad: () => {} });
+    await sdk.load('unit-2', {
+      onLoaded: (ad) => seen.ads.push(ad),
+      onFailedToLoad: (e) => seen.loadErrors.push(e),
+    });
+    plugin.answerLoad({ code: 3, message: 'No fill' });
     plugin.answerLoad('success');
-    expect(seen.loadErrors).toEqual([expect.objectContaining({ code: 2 })]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.loadErrors).toEqual([
+      { code: 3, domain: 'com.google.android.gms.ads', message: 'No fill' },
+    ]);
     expect(seen.ads).toHaveLength(1);
+  });
+
+  it('keeps a waiting load apart from the load-failure event of a show with nothing prepared', async () => {
+    const plugin = new FakeAdMobPlugin();
+    plugin.nextLoad = undefined;
+    const { seen } = await loaded(plugin);
+    await plugin.showRewardVideoAd().catch(() => {});
+    plugin.answerLoad('success');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.loadErrors).toEqual([]);
+    expect(seen.ads).toHaveLength(1);
+  });
+
+  it('holds a load made while an ad is on screen until its close, so the new ad survives it', async () => {
+    const { plugin, sdk, seen } = await loaded();
+    await seen.ads[0]?.show(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    await sdk.load('ca-app-pub-3940256099942544/5224354917', {
+      onLoaded: (ad) => seen.ads.push(ad),
+      onFailedToLoad: (e) => seen.loadErrors.push(e),
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(plugin.prepared).toHaveLength(1);
+    plugin.dismiss();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(plugin.prepared).toHaveLength(2);
+    const screen: string[] = [];
+    seen.ads[1]?.setFullScreenCallbacks({
+      onShown: () => screen.push('shown'),
+      onDismissed: () => screen.push('dismissed'),
+      onFailedToShow: (e) => screen.push(e.message),
+    });
+    await seen.ads[1]?.show(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen).toEqual(['shown']);
   });
 
   it('still grants a reward that arrives after the close', async () => {

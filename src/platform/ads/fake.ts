@@ -29,8 +29,11 @@ export class FakeRewardedAd implements RewardedAd {
     this.onReward = onEarnedReward;
     this.callbacks?.onShown();
   }
+  /** As with the SDKs: a disposed ad reports nothing more. */
   dispose(): void {
     this.disposed = true;
+    this.callbacks = undefined;
+    this.onReward = undefined;
   }
   earn(reward: AdReward = { amount: 1, type: 'coins' }): void {
     this.onReward?.(reward);

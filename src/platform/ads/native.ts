@@ -1,4 +1,4 @@
-import type { AdMobPlugin } from '@capacitor-community/admob';
+import type { AdMobPlugin, RewardAdOptions } from '@capacitor-community/admob';
 import { RewardAdPluginEvents } from '@capacitor-community/admob';
 
 import type {
@@ -7,6 +7,7 @@ import type {
   FullScreenCallbacks,
   LoadCallbacks,
   RewardedAd,
+  RewardedAdLoadOptions,
   RewardedAdSdk,
 } from './port';
 
@@ -30,15 +31,39 @@ function adError(error: unknown, domain = SDK_DOMAIN): AdError {
   return { code: -1, domain, message: String(error) };
 }
 
-/** The plugin holds one rewarded ad at a time and reports on it by events; this routes them. */
+/** What the app asks of every rewarded load; one place, so further options join here. */
+export interface RewardLoadSettings {
+  readonly isTesting: boolean;
+}
+
+/** The plugin's options for one rewarded load: the system bars stay hidden during the ad. */
+export function rewardAdOptions(
+  adUnitId: string,
+  settings: RewardLoadSettings,
+  load: RewardedAdLoadOptions = {},
+): RewardAdOptions {
+  return {
+    adId: adUnitId,
+    isTesting: settings.isTesting,
+    immersiveMode: true,
+    // AdMob's reward callback to the backend names this user.
+    ...(load.ssv ? { ssv: { userId: load.ssv.userId } } : {}),
+  };
+}
+
+/** Decides, before an ad request, whether ads may be requested (the consent flow). */
+export type AdRequestGate = () => Promise<AdError | undefined>;
+
+/** The plugin holds prepared ads by ad unit and reports on the one on screen by events. */
 interface Session {
-  pendingLoad: { readonly callbacks: LoadCallbacks } | undefined;
-  /** The loaded ad the plugin holds, until it is shown or replaced by another load. */
+  /** The loaded ad the plugin would show next, until it is shown or replaced. */
   prepared: AdMobRewardedAd | undefined;
   /** The ad on screen, until it is dismissed or fails to show. */
   showing: AdMobRewardedAd | undefined;
   /** The ad shown last: a reward that arrives after its dismissal still belongs to it. */
   lastShown: AdMobRewardedAd | undefined;
+  /** Loads held back while an ad is on screen (see `load`). */
+  afterShowing: Array<() => void>;
 }
 
 class AdMobRewardedAd implements RewardedAd {
@@ -70,16 +95,17 @@ class AdMobRewardedAd implements RewardedAd {
     session.prepared = undefined;
     session.showing = this;
     session.lastShown = this;
-    // The outcome comes from the plugin's events: on Android this promise never settles when
-    // the ad is closed before the reward. Only a refusal before anything was shown counts.
+    // The outcome comes from the plugin's events: on Android this promise settles only with a
+    // reward. Only a refusal before anything was shown counts as a failure to show.
     this.plugin.showRewardVideoAd().catch((error: unknown) => {
       if (session.showing === this && !this.shownSeen) {
-        session.showing = undefined;
+        endShowing(session);
         this.callbacks?.onFailedToShow(adError(error));
       }
     });
   }
 
+  /** No more callbacks; the ad will not be shown. */
   dispose(): void {
     this.disposed = true;
     this.callbacks = undefined;
@@ -107,87 +133,87 @@ class AdMobRewardedAd implements RewardedAd {
   }
 }
 
+/** The ad on screen is gone; loads held back for it go out now. */
+function endShowing(session: Session): AdMobRewardedAd | undefined {
+  const ad = session.showing;
+  session.showing = undefined;
+  for (const start of session.afterShowing.splice(0)) start();
+  return ad;
+}
+
 /**
- * Rewarded ads through the community AdMob plugin, driven by its events (loaded, failed to
- * load, shown, failed to show, dismissed, rewarded). `isTesting` asks AdMob for test ads.
+ * Rewarded ads through the community AdMob plugin. Each prepare call answers its own load;
+ * the events (shown, failed to show, dismissed, rewarded) report on the ad on screen.
+ * `isTesting` asks AdMob for test ads; `gate` runs before each ad request (consent).
  */
 export function admobRewardedAdSdk(
   plugin: RewardedAdPluginApi,
-  options: { readonly isTesting?: boolean } = {},
+  options: { readonly isTesting?: boolean; readonly gate?: AdRequestGate } = {},
 ): RewardedAdSdk {
+  const settings: RewardLoadSettings = { isTesting: options.isTesting === true };
   const session: Session = {
-    pendingLoad: undefined,
     prepared: undefined,
     showing: undefined,
     lastShown: undefined,
+    afterShowing: [],
   };
+  // A failed load fires its event (with the code) just before the call rejects (message only).
+  let lastLoadError: AdError | undefined;
   let listening: Promise<void> | undefined;
-
-  const answerLoad = (answer: (callbacks: LoadCallbacks) => void) => {
-    const request = session.pendingLoad;
-    session.pendingLoad = undefined;
-    if (request) answer(request.callbacks);
-  };
 
   const listen = (): Promise<void> =>
     (listening ??= Promise.all([
-      plugin.addListener(RewardAdPluginEvents.Loaded, () =>
-        answerLoad((callbacks) => {
-          const ad = new AdMobRewardedAd(session, plugin);
-          session.prepared = ad;
-          callbacks.onLoaded(ad);
-        }),
-      ),
-      plugin.addListener(RewardAdPluginEvents.FailedToLoad, (error) =>
-        answerLoad((callbacks) => callbacks.onFailedToLoad(adError(error))),
-      ),
+      plugin.addListener(RewardAdPluginEvents.FailedToLoad, (error) => {
+        lastLoadError = adError(error);
+      }),
       plugin.addListener(RewardAdPluginEvents.Showed, () => session.showing?.shown()),
-      plugin.addListener(RewardAdPluginEvents.FailedToShow, (error) => {
-        const ad = session.showing;
-        session.showing = undefined;
-        ad?.failedToShow(adError(error));
-      }),
-      plugin.addListener(RewardAdPluginEvents.Dismissed, () => {
-        const ad = session.showing;
-        session.showing = undefined;
-        ad?.dismissed();
-      }),
+      plugin.addListener(RewardAdPluginEvents.FailedToShow, (error) =>
+        endShowing(session)?.failedToShow(adError(error)),
+      ),
+      plugin.addListener(RewardAdPluginEvents.Dismissed, () => endShowing(session)?.dismissed()),
       plugin.addListener(RewardAdPluginEvents.Rewarded, (item) =>
         session.lastShown?.earned({ amount: item.amount, type: item.type }),
       ),
     ]).then(() => undefined));
 
+  const prepare = (
+    adUnitId: string,
+    callbacks: LoadCallbacks,
+    loadOptions: RewardedAdLoadOptions,
+  ) => {
+    lastLoadError = undefined;
+    plugin.prepareRewardVideoAd(rewardAdOptions(adUnitId, settings, loadOptions)).then(
+      () => {
+        const ad = new AdMobRewardedAd(session, plugin);
+        session.prepared = ad;
+        callbacks.onLoaded(ad);
+      },
+      (error: unknown) => {
+        const reported = lastLoadError;
+        lastLoadError = undefined;
+        callbacks.onFailedToLoad(reported ?? adError(error));
+      },
+    );
+  };
+
   return {
     reportsRewards: true,
     async initialize() {
       await listen();
-      await plugin.initialize({ initializeForTesting: options.isTesting === true });
+      await plugin.initialize({ initializeForTesting: settings.isTesting });
     },
     async load(adUnitId, callbacks, loadOptions = {}) {
       await listen();
-      // The plugin answers only its latest request; an older one still waiting is answered here.
-      answerLoad((older) =>
-        older.onFailedToLoad({
-          code: 2,
-          domain: OWN_DOMAIN,
-          message: 'Replaced by a newer ad request.',
-        }),
-      );
-      const request = { callbacks };
-      session.pendingLoad = request;
-      session.prepared = undefined;
-      // A refusal that no event follows (a bad request) must not leave the load waiting.
-      plugin
-        .prepareRewardVideoAd({
-          adId: adUnitId,
-          isTesting: options.isTesting === true,
-          ...(loadOptions.ssv ? { ssv: { userId: loadOptions.ssv.userId } } : {}),
-        })
-        .catch((error: unknown) => {
-          if (session.pendingLoad !== request) return;
-          session.pendingLoad = undefined;
-          callbacks.onFailedToLoad(adError(error));
-        });
+      const refused = options.gate ? await options.gate() : undefined;
+      if (refused) {
+        queueMicrotask(() => callbacks.onFailedToLoad(refused));
+        return;
+      }
+      // The plugin keeps one prepared ad per unit and drops the unit's ad when the one on
+      // screen closes, so an ad loaded during a showing would be lost: it waits for the close.
+      if (session.showing)
+        session.afterShowing.push(() => prepare(adUnitId, callbacks, loadOptions));
+      else prepare(adUnitId, callbacks, loadOptions);
     },
   } satisfies RewardedAdSdk;
 }

@@ -1,0 +1,63 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { Db } from './db';
+import { openDatabase } from './db';
+import { prepared } from './preparedQuery';
+import type { TestDatabase } from '../testing/testDatabase';
+import { freshTestDatabase } from '../testing/testDatabase';
+
+let database: TestDatabase;
+let db: Db;
+beforeAll(async () => {
+  database = await freshTestDatabase();
+  db = await openDatabase(database.target);
+  await db.kysely
+    .insertInto('nonces')
+    .values([
+      { nonce: 'a', seen_at: 1 },
+      { nonce: 'b', seen_at: 2 },
+      { nonce: 'c', seen_at: 3 },
+    ])
+    .execute();
+});
+afterAll(async () => {
+  await db.close();
+  await database.dispose();
+});
+
+describe('a query compiled once', () => {
+  it('runs with each call’s own values, constants of the query kept', async () => {
+    const since = prepared((k, after: number) =>
+      k.selectFrom('nonces').select('nonce').where('seen_at', '>', after).where('nonce', '!=', 'c'),
+    );
+    expect((await since(db.kysely, 0)).rows).toEqual([{ nonce: 'a' }, { nonce: 'b' }]);
+    expect((await since(db.kysely, 1)).rows).toEqual([{ nonce: 'b' }]);
+  });
+
+  it('binds an argument even where Kysely would write a literal value into the SQL', async () => {
+    const shifted = prepared((k, at: number) =>
+      k
+        .selectFrom('nonces')
+        .select((eb) => eb.case().when('seen_at', '=', 1).then(at).else(0).end().as('x'))
+        .orderBy('seen_at'),
+    );
+    expect((await shifted(db.kysely, 5)).rows.map((r) => Number(r.x))).toEqual([5, 0, 0]);
+    expect((await shifted(db.kysely, 7)).rows.map((r) => Number(r.x))).toEqual([7, 0, 0]);
+  });
+
+  it.each([
+    [
+      'written into the SQL text',
+      prepared((k, name: string) => k.selectFrom('nonces').select(sql.lit(name).as('x'))),
+      /written into the SQL/,
+    ],
+    [
+      'left out of the query',
+      prepared((k, _unused: string) => k.selectFrom('nonces').select('nonce')),
+      /not a parameter/,
+    ],
+  ])('refuses an argument %s', async (_what, query, message) => {
+    await expect(query(db.kysely, 'x')).rejects.toThrow(message);
+  });
+});
