@@ -342,10 +342,9 @@ describe('server-side verification', () => {
   let player: string | undefined;
   beforeEach(() => {
     player = undefined;
-    fakes.ads.reportsRewards = true;
     service = new AdService(() => player);
   });
-  const ssvOfLoads = () => fakes.ads.loads.map((l) => l.options?.ssv);
+  const ssvOfLoads = () => loads().map((o) => o.ssv);
 
   it('names the signed-in player on each load', async () => {
     player = 'AB3DEF7K';
@@ -359,7 +358,8 @@ describe('server-side verification', () => {
     service.playerChanged();
     expect(fakes.log.lines).toContain('AdService: Reloading rewarded ad for the signed-in player');
     expect(service.loaded).toBe(false);
-    fakes.ads.respond('success');
+    await seconds(0);
+    await respond('success');
     service.playerChanged();
     expect(ssvOfLoads()).toEqual([undefined, { userId: 'AB3DEF7K' }]);
     expect(service.loaded).toBe(true);
@@ -369,11 +369,11 @@ describe('server-side verification', () => {
     await service.loadAd();
     player = 'AB3DEF7K';
     service.playerChanged();
-    expect(fakes.ads.loads).toHaveLength(1);
-    fakes.ads.respond('success');
-    expect(fakes.ads.ads[0]?.disposed).toBe(true);
+    expect(loads()).toHaveLength(1);
+    await respond('success');
+    expect(service.loaded).toBe(false);
     expect(ssvOfLoads()).toEqual([undefined, { userId: 'AB3DEF7K' }]);
-    fakes.ads.respond('success');
+    await respond('success');
     expect(service.loaded).toBe(true);
   });
 
@@ -383,14 +383,17 @@ describe('server-side verification', () => {
     player = undefined;
     service.playerChanged();
     expect(service.loaded).toBe(true);
-    expect(fakes.ads.loads).toHaveLength(1);
+    expect(loads()).toHaveLength(1);
   });
 
   it('sends no player to a network that does not report rewards', async () => {
-    fakes.ads.reportsRewards = false;
+    installServices(fakes);
+    fakes.ads.autoLoad = 'success';
     player = 'AB3DEF7K';
-    await loadedService();
+    await service.loadAd();
+    await seconds(0);
     service.playerChanged();
-    expect(ssvOfLoads()).toEqual([undefined]);
+    expect(fakes.ads.loads.map((l) => l.options?.ssv)).toEqual([undefined]);
+    expect(service.loaded).toBe(true);
   });
 });
