@@ -217,6 +217,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     now,
     log,
     behindTls: options.publicUrl?.startsWith('https://') === true,
+    unverifiedPayoutShare: adVerification.unverifiedPayoutShare,
+    maxPointsPerPlay: Math.round(maxPoints * 1000),
     ...(options.operatorSessionMs !== undefined ? { sessionMs: options.operatorSessionMs } : {}),
   });
 

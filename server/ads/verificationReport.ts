@@ -164,3 +164,25 @@ export async function adVerificationFigures(
     ...(plays.get(user.id) ?? NO_PLAYS),
   };
 }
+
+/** The unverified share of each named player (players without settled plays have 0). */
+export async function unverifiedShares(
+  db: Db,
+  codes: readonly string[],
+  now: number,
+): Promise<Map<string, number>> {
+  if (codes.length === 0) return new Map();
+  const users = await db.kysely
+    .selectFrom('users')
+    .select(['id', 'referral_code'])
+    .where('referral_code', 'in', [...new Set(codes)])
+    .execute();
+  const figures = await playFigures(
+    db,
+    now,
+    users.map((u) => u.id),
+  );
+  return new Map(
+    users.map((u) => [u.referral_code, figures.get(u.id)?.unverified_share ?? 0] as const),
+  );
+}

@@ -6,6 +6,11 @@ import type { Db } from '../db/db';
 import { HttpError, readBody } from '../http/json';
 import { sameSecret } from '../api/signing';
 
+import { riskRanking } from '../ads/riskSignals';
+import { adVerificationFigures, unverifiedShares } from '../ads/verificationReport';
+import { DEFAULT_UNVERIFIED_PAYOUT_SHARE } from '../ads/verificationRules';
+
+import { adVerificationCard, riskPage, unverifiedMark } from './adVerificationPages';
 import {
   auditPage,
   CONSOLE_CSS,
@@ -46,6 +51,10 @@ export interface ConsoleOptions {
   sessionMs?: number;
   /** The public address starts with https: the cookies are marked Secure. */
   behindTls?: boolean;
+  /** Unverified share of a player's plays above which the payout queue marks a payout (0–1). */
+  unverifiedPayoutShare?: number;
+  /** The per-play cap in thousandths, against which the risk page measures points per play. */
+  maxPointsPerPlay?: number;
 }
 
 /** Reads the request's cookies; a name given twice keeps its first value. */
@@ -199,13 +208,34 @@ export function operatorConsole(options: ConsoleOptions): {
       case '/admin':
       case '/admin/':
         return redirect('/admin/payouts');
-      case '/admin/payouts':
-        return { status: 200, html: payoutsPage(ctx(), await ops.pendingPayouts(db)) };
+      case '/admin/payouts': {
+        const payouts = await ops.pendingPayouts(db);
+        const limit = options.unverifiedPayoutShare ?? DEFAULT_UNVERIFIED_PAYOUT_SHARE;
+        const shares = await unverifiedShares(
+          db,
+          payouts.map((p) => p.referral_code),
+          now(),
+        );
+        const marks = new Map<number, string>();
+        for (const p of payouts) {
+          const share = shares.get(p.referral_code) ?? 0;
+          if (share > limit) marks.set(p.id, unverifiedMark(share));
+        }
+        return { status: 200, html: payoutsPage(ctx(), payouts, marks) };
+      }
+      case '/admin/risk':
+        return {
+          status: 200,
+          html: riskPage(ctx(), await riskRanking(db, now(), options.maxPointsPerPlay ?? 200)),
+        };
       case '/admin/player': {
         const code = (url.searchParams.get('code') ?? '').trim();
         if (code === '') return { status: 200, html: playerLookupPage(ctx()) };
         try {
-          return { status: 200, html: playerPage(ctx(), await ops.playerDetails(db, code, now())) };
+          const details = await ops.playerDetails(db, code, now());
+          const figures = await adVerificationFigures(db, details.user.referral_code, now());
+          const card = figures ? adVerificationCard(figures) : '';
+          return { status: 200, html: playerPage(ctx(), details, card) };
         } catch (error) {
           if (!(error instanceof ops.OperatorError)) throw error;
           const c = ctx();
