@@ -1,3 +1,5 @@
+import './server/requireNode.ts';
+
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 

@@ -1,3 +1,5 @@
+import './server/requireNode.ts';
+
 import { defineConfig } from 'vitest/config';
 
 // Browser flows: headless Chromium against the reference backend and the built client.

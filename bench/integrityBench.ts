@@ -23,12 +23,12 @@ export default async function integrityBench(): Promise<void> {
       `INSERT INTO payouts (user_id, reward_name, amount, points, pay_to, created_at, updated_at)
        VALUES (?, 'PayPal', '$5.00', 500000, 'player@example.com', 0, 0)`,
     );
-    raw.transaction(() => {
-      for (let i = 1; i <= PLAYERS; i++) {
-        user.run(`${i.toString(36).padStart(8, '0')}-device-${'x'.repeat(24)}`, `C${i}`, i);
-        for (let k = 0; k < PAYOUTS_PER_PLAYER; k++) payout.run(i);
-      }
-    })();
+    raw.exec('BEGIN');
+    for (let i = 1; i <= PLAYERS; i++) {
+      user.run(`${i.toString(36).padStart(8, '0')}-device-${'x'.repeat(24)}`, `C${i}`, i);
+      for (let k = 0; k < PAYOUTS_PER_PLAYER; k++) payout.run(i);
+    }
+    raw.exec('COMMIT');
     await db.close();
     const mb = statSync(path).size / 1e6;
     console.log(`file: ${PLAYERS} players and payouts, ${mb.toFixed(0)} MB`);

@@ -19,7 +19,7 @@ interface Profile {
 
 const PARTS: [RegExp, string][] = [
   [/node_modules\/kysely/, 'kysely'],
-  [/node_modules\/better-sqlite3/, 'better-sqlite3'],
+  [/\/server\/nodeSqlite\.ts/, 'node:sqlite adapter'],
   [/node_modules\/pg(-[a-z]+)?\//, 'pg driver'],
   [/node_modules\/(tsx|esbuild)/, 'tsx'],
   [/\/server\//, 'server code'],

@@ -8,9 +8,8 @@ import { pathToFileURL } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
 
-import Database from 'better-sqlite3';
-
 import { REPO_ROOT } from '../server/config';
+import { openSqliteHandle, pragmaValue } from '../server/db/nodeSqlite';
 import { formatThousandths, parsePointsText } from '../server/economy/points';
 import { referralShare } from '../server/economy/referralEarnings';
 import { signedHeaders, TEST_KEY } from '../server/testing/testSupport';
@@ -555,23 +554,12 @@ export async function runBackendSoak(plan: BackendSoakPlan, seed = Date.now()): 
 /** The file itself, read after the backend stopped: balances as stored, payouts as rows. */
 function checkFile(dbPath: string, players: { code: string; model: Model }[]): string[] {
   const problems: string[] = [];
-  const db = new Database(dbPath, { readonly: true });
+  const db = openSqliteHandle(dbPath, { readOnly: true });
   try {
-    const check = db.pragma('quick_check', { simple: true });
+    const check = pragmaValue(db, 'quick_check');
     if (check !== 'ok') problems.push(`quick_check: ${String(check)}`);
     const rows = db
-      .prepare<
-        [],
-        {
-          code: string;
-          points: number;
-          attempts: number;
-          paid: number;
-          n: number;
-          referralPoints: number;
-          earned: number;
-        }
-      >(
+      .prepare(
         `SELECT u.referral_code AS code, u.points, u.attempts, u.referral_points AS referralPoints,
            coalesce((SELECT sum(p.points) FROM payouts p WHERE p.user_id = u.id), 0) AS paid,
            (SELECT count(*) FROM payouts p WHERE p.user_id = u.id) AS n,
@@ -579,15 +567,23 @@ function checkFile(dbPath: string, players: { code: string; model: Model }[]): s
              AS earned
          FROM users u`,
       )
-      .all();
+      .all() as {
+      code: string;
+      points: number;
+      attempts: number;
+      paid: number;
+      n: number;
+      referralPoints: number;
+      earned: number;
+    }[];
     // Every referral share must be the invited player's play times the percentage, rounded down.
     const shares = db
-      .prepare<[], { play: number; share: number; percent: string | null }>(
+      .prepare(
         `SELECT pl.points AS play, e.points AS share,
            (SELECT value FROM settings WHERE key = 'referral_percentage') AS percent
          FROM referral_earnings e JOIN plays pl ON pl.id = e.play_id`,
       )
-      .all();
+      .all() as { play: number; share: number; percent: string | null }[];
     for (const { play, share, percent } of shares) {
       if (share !== referralShare(play, percent ?? undefined)) {
         problems.push(

@@ -1,3 +1,5 @@
+import '../server/requireNode';
+
 import backendSoak from './backendSoak';
 import { browserSoak } from './browserSoak';
 

@@ -1,3 +1,5 @@
+import '../requireNode';
+
 import { existsSync } from 'node:fs';
 
 import { AdminError, runAdminCommand } from './commands';

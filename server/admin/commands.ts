@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { adVerificationFigures } from '../ads/verificationReport';
 import { auditTrail } from '../operator/audit';
 import type { Db } from '../db/db';
+import { backupSqlite } from '../db/nodeSqlite';
 import type { OperatorScope, UserSummary } from '../operator/operations';
 import * as ops from '../operator/operations';
 import { OperatorError as AdminError, PAYOUT_STATUSES } from '../operator/operations';
@@ -127,7 +128,7 @@ export async function backupDatabase(db: Db, file: string): Promise<string> {
   }
   const target = resolve(file);
   if (existsSync(target)) throw new AdminError(`${target} already exists; choose a new file`);
-  const { totalPages } = await db.sqlite.backup(target);
+  const totalPages = await backupSqlite(db.sqlite, target);
   return `Backed up ${totalPages} pages to ${target}`;
 }
 

@@ -1,13 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import Database from 'better-sqlite3';
-import type { SqliteDatabase, SqliteStatement } from 'kysely';
 import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import type { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 
 import type { Engine } from './migrations';
 import { MIGRATIONS } from './migrations';
+import { kyselySqlite, openSqliteHandle } from './nodeSqlite';
 import type { Schema } from './schema';
 
 export type { Engine } from './migrations';
@@ -20,7 +20,7 @@ export interface Db {
   readonly engine: Engine;
   readonly kysely: Kysely<Schema>;
   /** The SQLite file's own handle (for its online backup); undefined on PostgreSQL. */
-  readonly sqlite: Database.Database | undefined;
+  readonly sqlite: DatabaseSync | undefined;
   /**
    * Runs `work` in one transaction: committed when it resolves, rolled back when it throws. On
    * SQLite it takes the write lock up front (BEGIN IMMEDIATE), so every change is serialised, even
@@ -56,47 +56,24 @@ export async function openDatabase(
 }
 
 /** The SQLite file itself, with the settings the server and the admin command line share. */
-export function openSqliteFile(path: string): Database.Database {
+export function openSqliteFile(path: string): DatabaseSync {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const handle = new Database(path);
-  // WAL lets the admin command line write while the server runs; the busy timeout makes the
-  // two wait for each other instead of failing.
-  handle.pragma('journal_mode = WAL');
-  handle.pragma('busy_timeout = 5000');
-  handle.pragma('foreign_keys = ON');
-  handle.pragma('synchronous = NORMAL');
+  // WAL lets the admin command line write while the server runs; the handle's busy timeout
+  // makes the two wait for each other instead of failing.
+  const handle = openSqliteHandle(path);
+  handle.exec('PRAGMA journal_mode = WAL');
+  handle.exec('PRAGMA foreign_keys = ON');
+  handle.exec('PRAGMA synchronous = NORMAL');
   return handle;
-}
-
-/**
- * better-sqlite3 behind Kysely, keeping each prepared statement: the store sends the same few
- * texts over and over, and preparing is a good part of a short query's cost.
- */
-function cachedStatements(handle: Database.Database): SqliteDatabase {
-  const cache = new Map<string, SqliteStatement>();
-  return {
-    close: () => handle.close(),
-    get inTransaction() {
-      return handle.inTransaction;
-    },
-    prepare(text) {
-      let statement = cache.get(text);
-      if (!statement) {
-        statement = handle.prepare(text);
-        if (cache.size < 1000) cache.set(text, statement);
-      }
-      return statement;
-    },
-  };
 }
 
 const BEGIN_IMMEDIATE = CompiledQuery.raw('BEGIN IMMEDIATE');
 const COMMIT = CompiledQuery.raw('COMMIT');
 const ROLLBACK = CompiledQuery.raw('ROLLBACK');
 
-function openSqlite(handle: Database.Database): Db {
+function openSqlite(handle: DatabaseSync): Db {
   const kysely = new Kysely<Schema>({
-    dialect: new SqliteDialect({ database: cachedStatements(handle) }),
+    dialect: new SqliteDialect({ database: kyselySqlite(handle) }),
   });
   const transaction = <T>(work: (tx: Executor) => Promise<T>): Promise<T> =>
     // Kysely's SQLite driver has one connection and hands it out under a lock, so the whole
@@ -108,7 +85,7 @@ function openSqlite(handle: Database.Database): Db {
         await conn.executeQuery(COMMIT);
         return result;
       } catch (error) {
-        if (handle.inTransaction) await conn.executeQuery(ROLLBACK);
+        if (handle.isTransaction) await conn.executeQuery(ROLLBACK);
         throw error;
       }
     });

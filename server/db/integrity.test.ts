@@ -38,11 +38,11 @@ async function filledDatabase(path: string, players = 5000): Promise<void> {
   const insert = raw.prepare(
     'INSERT INTO users (device_id, referral_code, attempts, created_at) VALUES (?, ?, 5, 0)',
   );
-  raw.transaction(() => {
-    for (let i = 0; i < players; i++) {
-      insert.run(`device-${String(i).padStart(6, '0')}-${'d'.repeat(80)}`, `C${i}`);
-    }
-  })();
+  raw.exec('BEGIN');
+  for (let i = 0; i < players; i++) {
+    insert.run(`device-${String(i).padStart(6, '0')}-${'d'.repeat(80)}`, `C${i}`);
+  }
+  raw.exec('COMMIT');
   await db.close();
 }
 

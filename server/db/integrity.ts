@@ -1,7 +1,14 @@
 import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import Database from 'better-sqlite3';
+import {
+  openSqliteHandle,
+  SQLITE_CANTOPEN,
+  SQLITE_CORRUPT,
+  SQLITE_NOTADB,
+  SQLITE_READONLY,
+  sqliteResultCode,
+} from './nodeSqlite';
 
 /**
  * How the SQLite file is checked at start: `quick` reads every page and checks the structure of
@@ -57,20 +64,16 @@ function unwritable(what: string, path: string, error: unknown): StoreFileError 
   );
 }
 
-function sqliteCode(error: unknown): string {
-  return error instanceof Database.SqliteError ? error.code : '';
-}
-
 /**
  * SQLite's refusals of a file, told in terms of the file: a damaged one is named as damaged
  * with what to do, one SQLite cannot open or write is named with the cause.
  */
 export function explainStoreFailure(path: string, error: unknown): unknown {
   if (error instanceof StoreFileError) return error;
-  const code = sqliteCode(error);
+  const code = sqliteResultCode(error);
   const message = error instanceof Error ? error.message : String(error);
-  if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') return damaged(path, message);
-  if (code.startsWith('SQLITE_CANTOPEN') || code.startsWith('SQLITE_READONLY')) {
+  if (code === SQLITE_CORRUPT || code === SQLITE_NOTADB) return damaged(path, message);
+  if (code === SQLITE_CANTOPEN || code === SQLITE_READONLY) {
     return new StoreFileError(
       `The database file ${path} cannot be opened for writing (${message}); check that the ` +
         'file and its folder are writable by the user running the server.',
@@ -129,10 +132,9 @@ export function checkDatabaseFile(path: string, check: IntegrityCheck = 'quick')
   const started = performance.now();
   let problems: string[];
   try {
-    const db = new Database(path, { fileMustExist: true });
+    const db = openSqliteHandle(path);
     try {
-      db.pragma('busy_timeout = 5000');
-      const rows = db.pragma(`${pragma}(${LISTED_PROBLEMS})`) as Record<string, unknown>[];
+      const rows = db.prepare(`PRAGMA ${pragma}(${LISTED_PROBLEMS})`).all();
       problems = rows.map((row) => String(Object.values(row)[0]));
     } finally {
       db.close();

@@ -1,9 +1,9 @@
-import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { openDatabase } from './db';
 import { MIGRATIONS } from './migrations';
+import { openSqliteHandle } from './nodeSqlite';
 import type { TestDatabase } from '../testing/testDatabase';
 import { freshTestDatabase, testEngine } from '../testing/testDatabase';
 import { countRows, rowsOf } from '../testing/testSupport';
@@ -18,9 +18,9 @@ async function firstRelease(database: TestDatabase): Promise<void> {
     "INSERT INTO offers (seed_key, kind, data, created_at) VALUES ('k', 'feed', '{}', 1)",
   ];
   if (database.engine === 'sqlite') {
-    const handle = new Database(database.target);
+    const handle = openSqliteHandle(database.target);
     for (const statement of [...first.statements('sqlite'), ...rows]) handle.exec(statement);
-    handle.pragma('user_version = 1');
+    handle.exec('PRAGMA user_version = 1');
     handle.close();
     return;
   }

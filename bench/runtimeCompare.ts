@@ -1,0 +1,272 @@
+import '../server/requireNode';
+
+import type { ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { REPO_ROOT } from '../server/config';
+import { openSqliteHandle } from '../server/db/nodeSqlite';
+import { median } from './figures';
+
+/**
+ * The backend on several runtimes in one run: each argument `LABEL=NODE:CHECKOUT` starts that
+ * checkout's SQLite backend on that Node binary, beside a bare node:http floor on the same
+ * binary answering the same bytes. Signed plays and "/api/all-data" per second go through the
+ * same load generators (this checkout's, on this Node), the rounds interleaved; the table shows
+ * medians and each backend's share of its own floor. Example:
+ *   npx tsx bench/runtimeCompare.ts node20=/usr/bin/node:/tmp/old-main node24=node_modules/.bin/node:.
+ * BRAMBLO_BENCH_ROUNDS (5) and BRAMBLO_BENCH_SECONDS (3) set the rounds.
+ */
+
+const KEY = 'BenchKey00000000000000000000000000000000000000000000000000000000';
+const CONNECTIONS = 10;
+const LOADERS = 2;
+const PLAYERS = 200;
+const whole = (text: string | undefined, fallback: number): number =>
+  text !== undefined && /^\d+$/.test(text) ? Number(text) : fallback;
+const ROUNDS = whole(process.env.BRAMBLO_BENCH_ROUNDS, 5);
+const SECONDS = whole(process.env.BRAMBLO_BENCH_SECONDS, 3);
+
+type Kind = 'play' | 'read';
+interface Player {
+  code: string;
+  device: string;
+}
+interface Running {
+  url: string;
+  child: ChildProcess;
+}
+interface Runtime {
+  label: string;
+  node: string;
+  checkout: string;
+  version: string;
+}
+interface Target {
+  name: string;
+  url: string;
+}
+
+function parseRuntime(arg: string): Runtime {
+  const match = /^([^=]+)=([^:]+):(.+)$/.exec(arg);
+  if (!match?.[1] || !match[2] || !match[3]) {
+    throw new Error(`expected LABEL=NODE:CHECKOUT, got ${arg}`);
+  }
+  const node = resolve(match[2]);
+  const version = execFileSync(node, ['--version'], { encoding: 'utf8' }).trim();
+  return { label: match[1], node, checkout: resolve(match[3]), version };
+}
+
+function startProcess(child: ChildProcess): Promise<Running> {
+  let seen = '';
+  return new Promise((done, fail) => {
+    const read = (chunk: Buffer): void => {
+      if (seen.length > 10_000) return;
+      seen += chunk.toString();
+      const match = /is running at (http:\/\/\S+?)\/\s/.exec(seen);
+      if (match?.[1]) done({ url: match[1], child });
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    child.once('exit', (code) => fail(new Error(`exited with ${code}: ${seen}`)));
+  });
+}
+
+function tsxProcess(runtime: Runtime, file: string, args: string[], env: Record<string, string>) {
+  return spawn(runtime.node, ['--import', 'tsx', file, ...args], {
+    cwd: runtime.checkout,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+function stop(running: Running): Promise<void> {
+  if (running.child.exitCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    running.child.once('exit', () => done());
+    running.child.kill('SIGTERM');
+  });
+}
+
+async function players(url: string, file: string): Promise<Player[]> {
+  const list: Player[] = [];
+  for (let i = 0; i < PLAYERS; i++) {
+    const device = `bench-device-${String(i).padStart(4, '0')}`;
+    const res = await fetch(`${url}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ device_id: device }),
+    });
+    const { user } = (await res.json()) as { user: { referral_code: string } };
+    list.push({ code: user.referral_code, device });
+  }
+  // Attempts for the whole run, written beside the running server as the admin command would.
+  const handle = openSqliteHandle(file);
+  try {
+    handle.exec('UPDATE users SET attempts = 1000000000, wait_until = NULL');
+  } finally {
+    handle.close();
+  }
+  return list;
+}
+
+async function recordAnswers(url: string, player: Player, file: string): Promise<void> {
+  const { canonicalMessage, signMessage } = await import('../server/api/signing');
+  const body = JSON.stringify({ points_won: '0.001', referral_code: player.code });
+  const nonce = `${'b'.repeat(22)}==`;
+  const play = await fetch(`${url}/api/complete-attempt`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json; charset=utf-8',
+      'x-api-key': KEY,
+      'x-nonce': nonce,
+      'x-signature': signMessage(KEY, canonicalMessage('/api/complete-attempt', body, nonce, KEY)),
+      'x-device-id': player.device,
+    },
+    body,
+  });
+  const read = await fetch(`${url}/api/all-data?referral_code=${player.code}`);
+  const keep = (res: Response): Record<string, string> => {
+    const out: Record<string, string> = {};
+    for (const name of ['content-type', 'cache-control', 'access-control-allow-origin']) {
+      const value = res.headers.get(name);
+      if (value !== null) out[name] = value;
+    }
+    return out;
+  };
+  writeFileSync(
+    file,
+    JSON.stringify({
+      '/api/complete-attempt': { headers: keep(play), body: await play.text() },
+      '/api/all-data': { headers: keep(read), body: await read.text() },
+    }),
+  );
+}
+
+interface LoadResult {
+  requests: number;
+  seconds: number;
+  p99: number;
+  bad: number;
+}
+
+function load(url: string, kind: Kind, seconds: number, list: Player[]): Promise<LoadResult> {
+  const job = { url, kind, connections: CONNECTIONS / LOADERS, seconds, players: list, key: KEY };
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(REPO_ROOT, 'bench', 'benchLoad.ts'), JSON.stringify(job)],
+    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((done, fail) => {
+    child.once('exit', (status) => {
+      if (status !== 0) fail(new Error(`load generator failed: ${out}`));
+      else done(JSON.parse(out.trim().split('\n').pop() ?? '{}') as LoadResult);
+    });
+  });
+}
+
+async function measure(target: Target, kind: Kind, seconds: number, list: Player[]) {
+  const results = await Promise.all(
+    Array.from({ length: LOADERS }, () => load(target.url, kind, seconds, list)),
+  );
+  return {
+    rps: results.reduce((sum, r) => sum + r.requests / r.seconds, 0),
+    p99: Math.max(...results.map((r) => r.p99)),
+    bad: results.reduce((sum, r) => sum + r.bad, 0),
+  };
+}
+
+const runtimes = process.argv.slice(2).map(parseRuntime);
+if (runtimes.length === 0) throw new Error('name at least one LABEL=NODE:CHECKOUT');
+const dir = mkdtempSync(join(tmpdir(), 'bramblo-runtimes-'));
+const running: Running[] = [];
+try {
+  const targets: { target: Target; list: Player[] }[] = [];
+  for (const runtime of runtimes) {
+    const file = join(dir, `${runtime.label}.sqlite`);
+    const server = await startProcess(
+      tsxProcess(runtime, join(runtime.checkout, 'server', 'main.ts'), [], {
+        PORT: '0',
+        VITE_API_KEY: KEY,
+        BRAMBLO_DB: file,
+        BRAMBLO_DATABASE_URL: '',
+        BRAMBLO_ACCOUNT_LIMIT: 'off',
+        BRAMBLO_REFERRAL_LIMIT: 'off',
+        BRAMBLO_PAYOUT_LIMIT: 'off',
+      }),
+    );
+    running.push(server);
+    const list = await players(server.url, file);
+    const [first] = list;
+    if (!first) throw new Error('no players');
+    const answers = join(dir, `${runtime.label}-answers.json`);
+    await recordAnswers(server.url, first, answers);
+    // The floor is this checkout's, so every floor answers with the same code on its own Node.
+    const floor = await startProcess(
+      tsxProcess(
+        { ...runtime, checkout: REPO_ROOT },
+        join(REPO_ROOT, 'bench', 'floorServer.ts'),
+        [answers],
+        {},
+      ),
+    );
+    running.push(floor);
+    targets.push(
+      { target: { name: `${runtime.label} floor (${runtime.version})`, url: floor.url }, list },
+      { target: { name: `${runtime.label} SQLite (${runtime.version})`, url: server.url }, list },
+    );
+  }
+  const kinds: Kind[] = ['play', 'read'];
+  for (const { target, list } of targets)
+    for (const kind of kinds) await measure(target, kind, 1, list);
+  const runs = new Map<string, { rps: number; p99: number; bad: number }[]>();
+  const before = loadavg()[0] ?? 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const { target, list } of targets) {
+      for (const kind of kinds) {
+        const key = `${target.name}|${kind}`;
+        runs.set(key, [...(runs.get(key) ?? []), await measure(target, kind, SECONDS, list)]);
+      }
+    }
+  }
+  const figure = (target: Target, kind: Kind) => {
+    const list = runs.get(`${target.name}|${kind}`) ?? [];
+    return {
+      rps: median(list.map((m) => m.rps)),
+      p99: median(list.map((m) => m.p99)),
+      bad: list.reduce((sum, m) => sum + m.bad, 0),
+    };
+  };
+  console.log(
+    `medians of ${ROUNDS} rounds × ${SECONDS} s, ${CONNECTIONS} connections, ${PLAYERS} players; ` +
+      `${cpus().length} CPUs, load average ${before.toFixed(1)} before, ${(loadavg()[0] ?? 0).toFixed(1)} after`,
+  );
+  console.log(
+    `${'target'.padEnd(40)} ${'plays/s'.padStart(8)} ${'p99'.padStart(6)} ${'of floor'.padStart(8)}  ` +
+      `${'all-data/s'.padStart(10)} ${'p99'.padStart(6)} ${'of floor'.padStart(8)}  failed`,
+  );
+  for (let i = 0; i < targets.length; i += 2) {
+    const floor = targets[i]?.target;
+    const server = targets[i + 1]?.target;
+    if (!floor || !server) continue;
+    for (const target of [floor, server]) {
+      const play = figure(target, 'play');
+      const read = figure(target, 'read');
+      const share = (value: number, kind: Kind): string =>
+        `${((value / figure(floor, kind).rps) * 100).toFixed(0)} %`;
+      console.log(
+        `${target.name.padEnd(40)} ${Math.round(play.rps).toString().padStart(8)} ` +
+          `${`${play.p99}ms`.padStart(6)} ${share(play.rps, 'play').padStart(8)}  ` +
+          `${Math.round(read.rps).toString().padStart(10)} ${`${read.p99}ms`.padStart(6)} ` +
+          `${share(read.rps, 'read').padStart(8)}  ${play.bad + read.bad}`,
+      );
+    }
+  }
+} finally {
+  await Promise.all(running.map(stop));
+  rmSync(dir, { recursive: true, force: true });
+}

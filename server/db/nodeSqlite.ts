@@ -1,0 +1,89 @@
+import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import type * as NodeSqlite from 'node:sqlite';
+import type { DatabaseSync, SQLInputValue, StatementSync } from 'node:sqlite';
+
+import { nodeVersionProblem } from '../nodeVersion';
+
+/** SQLite's primary result codes that the store tells apart. */
+export const SQLITE_READONLY = 8;
+export const SQLITE_CORRUPT = 11;
+export const SQLITE_CANTOPEN = 14;
+export const SQLITE_NOTADB = 26;
+
+type SqliteModule = typeof NodeSqlite;
+
+let loaded: SqliteModule | undefined;
+
+/**
+ * node:sqlite, loaded on first use rather than imported: an older Node then reaches the
+ * version check with its clear message instead of failing on a missing built-in module.
+ */
+function sqliteModule(): SqliteModule {
+  loaded ??= process.getBuiltinModule('node:sqlite');
+  // Node 20 answers undefined here, whatever the types say.
+  if ((loaded as SqliteModule | undefined) === undefined) {
+    throw new Error(nodeVersionProblem(process.versions.node) ?? 'node:sqlite is missing');
+  }
+  return loaded;
+}
+
+/** Opens (or creates) a SQLite file; the busy timeout makes two processes wait for each other. */
+export function openSqliteHandle(path: string, options: { readOnly?: boolean } = {}): DatabaseSync {
+  const { DatabaseSync } = sqliteModule();
+  return new DatabaseSync(path, { timeout: 5000, readOnly: options.readOnly ?? false });
+}
+
+/** The first column of a PRAGMA's first row, e.g. 'wal' for journal_mode. */
+export function pragmaValue(handle: DatabaseSync, pragma: string): unknown {
+  const row = handle.prepare(`PRAGMA ${pragma}`).get();
+  return row === undefined ? undefined : Object.values(row)[0];
+}
+
+/** SQLite's primary result code of an error that node:sqlite threw, else undefined. */
+export function sqliteResultCode(error: unknown): number | undefined {
+  if (!(error instanceof Error) || !('errcode' in error)) return undefined;
+  return typeof error.errcode === 'number' ? error.errcode & 0xff : undefined;
+}
+
+/**
+ * A consistent copy of the open database in a new file, answering the pages copied. It copies in
+ * one step, under one read transaction: in WAL mode a writer in another process goes on, and the
+ * copy never restarts because of it, as a copy in small steps would.
+ */
+export function backupSqlite(handle: DatabaseSync, file: string): Promise<number> {
+  return sqliteModule().backup(handle, file, { rate: 2 ** 31 - 1 });
+}
+
+function kyselyStatement(statement: StatementSync): SqliteStatement {
+  // Kysely asks for rows from statements that answer columns (SELECT, RETURNING, some PRAGMAs).
+  const reader = statement.columns().length > 0;
+  const values = (parameters: readonly unknown[]): SQLInputValue[] => parameters as SQLInputValue[];
+  return {
+    reader,
+    all: (parameters) => statement.all(...values(parameters)),
+    run: (parameters) => statement.run(...values(parameters)),
+    iterate: (parameters) => statement.iterate(...values(parameters)),
+  };
+}
+
+/**
+ * node:sqlite behind Kysely's SQLite dialect, keeping each prepared statement: the store sends
+ * the same few texts over and over, and preparing is a good part of a short query's cost.
+ */
+export function kyselySqlite(handle: DatabaseSync): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
+  return {
+    close: () => handle.close(),
+    get inTransaction() {
+      return handle.isTransaction;
+    },
+    prepare(text) {
+      let statement = cache.get(text);
+      if (!statement) {
+        statement = kyselyStatement(handle.prepare(text));
+        if (cache.size < 1000) cache.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
