@@ -43,7 +43,7 @@ export function riskPage(ctx: PageContext, players: readonly PlayerRisk[]): stri
 <td data-field="score">${p.score.toFixed(2)}</td>
 <td data-field="unverified_share">${percent(p.unverified_share)}<br><span class="muted">of ${p.settled_plays} plays</span></td>
 <td data-field="accounts_from_address">${p.accounts_from_address}</td>
-<td data-field="referral_ring">${p.referral_ring.length > 0 ? e(p.referral_ring.join(' → ')) : '-'}</td>
+<td data-field="referral_ring" title="Each player was invited by the next">${p.referral_ring.length > 0 ? e([...p.referral_ring, p.referral_ring[0]].join(' → ')) : '-'}</td>
 <td data-field="points_per_play">${e(p.points_per_play)}<br><span class="muted">${percent(p.cap_ratio)} of the cap</span></td>
 <td>${e(p.total_points)}</td>
 </tr>`,
