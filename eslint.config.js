@@ -17,6 +17,25 @@ const screenModules = ['src/**/*Screen.tsx', 'src/app/StartGate.tsx'];
 
 const platformOnly =
   'Use the port in src/platform (handed in through the services object) instead.';
+// Timers and frames go through the port, so that the app's Exit stops every one of them and
+// tests drive them on a fake clock.
+const timersOnly =
+  'Use services().timers (src/platform/timers): setTimeout/setInterval, requestFrame, whose timers Exit stops.';
+const timerNames = [
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+];
+const timerGlobals = timerNames.map((name) => ({ name, message: timersOnly }));
+const timerProperties = ['window', 'globalThis', 'self'].flatMap((object) =>
+  timerNames.map((property) => ({ object, property, message: timersOnly })),
+);
+const fetchOnly =
+  'Use services().http (src/platform/http), which has the time limit and Exit aborts.';
+
 const capacitorImports = {
   group: ['@capacitor/*', '@capacitor-community/*'],
   message: platformOnly,
@@ -25,13 +44,20 @@ const capacitorImports = {
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'data', 'assets', 'test-results', 'coverage', 'android'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
       ecmaVersion: 2023,
       globals: { ...globals.browser, ...globals.node },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
     rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-deprecated': 'error',
+      // Adapters implement promise-returning ports with `async` methods that need no await:
+      // `async` is what turns a throw inside them into a rejection.
+      '@typescript-eslint/require-await': 'off',
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': [
@@ -40,6 +66,8 @@ export default tseslint.config(
       ],
     },
   },
+  // The configuration files are plain JavaScript outside the TypeScript project.
+  { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
   {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
@@ -76,6 +104,14 @@ export default tseslint.config(
               message: 'The platform layer imports only from itself and src/config.',
             },
             {
+              // The server imports the wire records too: nothing of the app may come along.
+              target: './src/wire',
+              from: './src',
+              except: ['./wire', './backend/json.ts'],
+              message:
+                'src/wire is shared with the server: it imports only itself and src/backend/json.ts.',
+            },
+            {
               target: './src/!(app|main.tsx)/**',
               from: './src/app',
               message:
@@ -105,18 +141,29 @@ export default tseslint.config(
       'no-restricted-globals': [
         'error',
         { name: 'localStorage', message: platformOnly },
-        { name: 'fetch', message: platformOnly },
+        { name: 'fetch', message: fetchOnly },
         { name: 'navigator', message: platformOnly },
         { name: 'Audio', message: platformOnly },
+        ...timerGlobals,
       ],
       'no-restricted-imports': ['error', { patterns: [capacitorImports] }],
       'no-restricted-properties': [
         'error',
         { object: 'window', property: 'open', message: platformOnly },
         { object: 'window', property: 'localStorage', message: platformOnly },
-        { object: 'window', property: 'fetch', message: platformOnly },
+        { object: 'window', property: 'fetch', message: fetchOnly },
+        { object: 'globalThis', property: 'fetch', message: fetchOnly },
         { object: 'window', property: 'navigator', message: platformOnly },
+        ...timerProperties,
       ],
+    },
+  },
+  {
+    // The entry module may touch the browser to pick the adapters, but schedules through them.
+    files: ['src/main.tsx'],
+    rules: {
+      'no-restricted-globals': ['error', { name: 'fetch', message: fetchOnly }, ...timerGlobals],
+      'no-restricted-properties': ['error', ...timerProperties],
     },
   },
   // After the platform rule: it repeats the Capacitor ban, since the later rule of a name wins.
@@ -142,6 +189,8 @@ export default tseslint.config(
   {
     files: ['**/*.test.{ts,tsx}', 'e2e/**', 'test/**'],
     rules: {
+      // expect(fake.method) and vi.mocked(prototype.method) read a method without calling it.
+      '@typescript-eslint/unbound-method': 'off',
       'no-restricted-syntax': [
         'error',
         {

@@ -41,7 +41,7 @@ export async function frameWindow(page: Page, cdp: CDPSession, ms: number): Prom
   await page.waitForTimeout(ms);
   const after = await taskSeconds(cdp);
   const elapsed = performance.now() - started;
-  const frames = (await page.evaluate('window.__frames.slice()')) as number[];
+  const frames = await page.evaluate<number[]>('window.__frames.slice()');
   const intervals = frames.slice(1).map((t, i) => t - (frames[i] ?? t));
   return {
     busyMs: ((after - before) * 1000) / (elapsed / FRAME_MS),

@@ -37,7 +37,7 @@ export async function seriousFindings(page: Page): Promise<Finding[]> {
     const axe = (
       window as unknown as { axe: { run(context: Document, options: object): Promise<unknown> } }
     ).axe;
-    return (await axe.run(document, { resultTypes: ['violations'] })) as unknown;
+    return await axe.run(document, { resultTypes: ['violations'] });
   });
   const findings: Finding[] = [];
   for (const violation of (result as AxeResult).violations) {

@@ -73,4 +73,4 @@ export const INTERVAL_COUNTER = `(() => {
 })()`;
 
 export const liveIntervals = (page: Page): Promise<number> =>
-  page.evaluate('window.__liveIntervals()') as Promise<number>;
+  page.evaluate<number>('window.__liveIntervals()');

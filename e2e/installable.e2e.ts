@@ -213,13 +213,19 @@ describe('the installable app', () => {
       undefined,
       { polling: 250, timeout: 15_000 },
     );
-    const registration = await page.evaluate(async () => {
-      const r = await navigator.serviceWorker.getRegistration();
-      return {
-        waiting: Boolean(r?.waiting),
-        active: r?.active === navigator.serviceWorker.controller,
-      };
-    });
-    expect(registration).toEqual({ waiting: false, active: true });
+    // The registration's own update check at start may still be settling a worker of its own.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const r = await navigator.serviceWorker.getRegistration();
+            return {
+              waiting: Boolean(r?.waiting),
+              active: r?.active === navigator.serviceWorker.controller,
+            };
+          }),
+        { timeout: 15_000 },
+      )
+      .toEqual({ waiting: false, active: true });
   });
 });

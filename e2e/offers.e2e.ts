@@ -71,7 +71,7 @@ describe('offer wall', () => {
     await cpaPage.waitForLoadState();
     expect(cpaPage.url()).toMatch(new RegExp(`^${app.url}/offer/\\d+$`));
     // Opened without a handle back to the app.
-    expect(await cpaPage.evaluate(() => window.opener)).toBeNull();
+    expect(await cpaPage.evaluate(() => window.opener === null)).toBe(true);
     await cpaPage.close();
 
     // The sheet stays; a feed offer's link carries the player's code.

@@ -54,7 +54,8 @@ async function main(): Promise<void> {
     ),
   );
   // Later screens' code comes once the first frame is up, so it never delays the splash.
-  requestAnimationFrame(() => setTimeout(() => void prefetchScreens(), 0));
+  const timers = adapters.services.timers;
+  timers.requestFrame(() => timers.setTimeout(() => void prefetchScreens(), 0));
 }
 
 /**

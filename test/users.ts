@@ -1,5 +1,4 @@
 import { UserState } from '../src/account/userState';
-import type { JsonObject } from '../src/backend/json';
 import { decodeJson, encodeJson } from '../src/backend/json';
 
 /** The JSON text of a user record as the server sends it; `overrides` replace or add members. */
@@ -24,7 +23,7 @@ export function userRecordText(overrides: Record<string, unknown> = {}): string 
 
 /** Logs a user in through `UserState` (stored and current), as a server answer would. */
 export async function signIn(overrides: Record<string, unknown> = {}): Promise<void> {
-  await UserState.instance.saveUserData(decodeJson(userRecordText(overrides)) as JsonObject);
+  await UserState.instance.saveUserData(decodeJson(userRecordText(overrides)));
 }
 
 /** The `/api/user-data` answer for a record. */

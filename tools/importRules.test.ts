@@ -7,10 +7,14 @@ import { describe, expect, it } from 'vitest';
 // rule fires on a deliberate break of a real file of the app.
 const ROOT = resolve(import.meta.dirname, '..');
 
-async function ruleIds(filePath: string, code: string): Promise<string[]> {
+async function messages(filePath: string, code: string) {
   const eslint = new ESLint({ cwd: ROOT });
   const [result] = await eslint.lintText(code, { filePath: resolve(ROOT, filePath) });
-  return (result?.messages ?? []).map((m) => m.ruleId ?? m.message);
+  return result?.messages ?? [];
+}
+
+async function ruleIds(filePath: string, code: string): Promise<string[]> {
+  return (await messages(filePath, code)).map((m) => m.ruleId ?? m.message);
 }
 
 describe('import rules', () => {
@@ -69,6 +73,12 @@ describe('import rules', () => {
       code: "import { useMounted } from '../ui/hooks';\nexport const hook = useMounted;\n",
       rule: 'import-x/no-restricted-paths',
     },
+    {
+      what: 'a wire record reaching into the app, which the server would then load',
+      file: 'src/wire/payoutRecord.ts',
+      code: "import { debugLog } from '../backend/debugLog';\nexport const log = debugLog;\n",
+      rule: 'import-x/no-restricted-paths',
+    },
   ])('refuses $what', async ({ file, code, rule }) => {
     expect(await ruleIds(file, code)).toContain(rule);
   });
@@ -94,7 +104,49 @@ describe('import rules', () => {
       file: 'src/play/HomeScreen.tsx',
       code: "import { StatBadge } from '../ui/elements/StatBadge';\nimport { useWatch } from '../ui/registryHooks';\nexport const parts = [StatBadge, useWatch];\n",
     },
+    {
+      what: 'a wire record using the JSON codec',
+      file: 'src/wire/payoutRecord.ts',
+      code: "import { jsonKind } from '../backend/json';\nexport const kind = jsonKind;\n",
+    },
   ])('allows $what', async ({ file, code }) => {
     expect(await ruleIds(file, code)).toEqual([]);
+  });
+}, 60_000);
+
+describe('scheduling and fetching outside the platform layer', () => {
+  it.each([
+    { file: 'src/ui/snackBar.tsx', code: 'setTimeout(() => {}, 10);\n', port: 'services().timers' },
+    {
+      file: 'src/game/GameScreen.tsx',
+      code: 'requestAnimationFrame(() => {});\n',
+      port: 'requestFrame',
+    },
+    {
+      file: 'src/main.tsx',
+      code: 'window.setInterval(() => {}, 10);\n',
+      port: 'services().timers',
+    },
+    {
+      file: 'src/app/startupSettled.ts',
+      code: 'globalThis.clearTimeout(0);\n',
+      port: 'services().timers',
+    },
+    { file: 'src/backend/request.ts', code: "void fetch('/api');\n", port: 'services().http' },
+  ])('refuses $code in $file, naming $port', async ({ file, code, port }) => {
+    const found = await messages(file, code);
+    expect(found.map((m) => m.ruleId)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^no-restricted-(globals|properties)$/)]),
+    );
+    expect(found.map((m) => m.message).join('\n')).toContain(port);
+  });
+
+  it('allows them in the platform adapters', async () => {
+    expect(
+      await ruleIds(
+        'src/platform/timers/browser.ts',
+        'export const t = setTimeout(() => {}, 10);\n',
+      ),
+    ).toEqual([]);
   });
 }, 60_000);

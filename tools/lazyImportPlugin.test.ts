@@ -11,7 +11,7 @@ interface Shape {
 }
 
 function bundle(chunks: Record<string, Shape>): Rolldown.OutputBundle {
-  const files = Object.entries(chunks).map(([fileName, shape]) => [
+  const files = Object.entries(chunks).map(([fileName, shape]): [string, unknown] => [
     fileName,
     {
       type: 'chunk',
@@ -22,7 +22,7 @@ function bundle(chunks: Record<string, Shape>): Rolldown.OutputBundle {
       viteMetadata: { importedCss: new Set(shape.css ?? []), importedAssets: new Set() },
     },
   ]);
-  return Object.fromEntries(files) as unknown as Rolldown.OutputBundle;
+  return Object.fromEntries(files) as Rolldown.OutputBundle;
 }
 
 describe('lazy chunks the lean import helper can load', () => {

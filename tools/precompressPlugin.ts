@@ -66,7 +66,6 @@ export function precompressPlugin(): Plugin {
     },
     closeBundle: {
       order: 'post',
-      sequential: true,
       handler() {
         precompressFolder(outDir);
       },

@@ -2,7 +2,7 @@ import { mathRandom } from '../../src/game/gameRandom';
 import { InsectGame } from '../../src/game/gameRules';
 import { ATLAS_SRC } from '../../src/game/spriteAtlas';
 import { browserTimers } from '../../src/platform/timers/browser';
-import { frameTicker } from '../../src/game/animationController';
+import { framesOf } from '../../src/game/animationController';
 
 import { RENDERERS } from './renderers';
 import { silentSounds } from './silentSounds';
@@ -85,11 +85,12 @@ async function start(mode: string): Promise<void> {
     backgroundPosition: 'center',
   });
   document.body.appendChild(board);
+  const timers = browserTimers();
   const game = new InsectGame({
-    timers: browserTimers(),
+    timers,
     random: mathRandom,
     sounds: silentSounds,
-    ticker: frameTicker(),
+    ticker: framesOf(timers),
   });
   const { width, height } = board.getBoundingClientRect();
   const renderer = make(board, game, atlas);

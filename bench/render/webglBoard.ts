@@ -48,7 +48,7 @@ export function webglBoard(
   const canvas = boardSizedCanvas(board);
   const { width, height } = canvas;
   const gl = canvas.getContext('webgl', { premultipliedAlpha: true, antialias: false })!;
-  const program = gl.createProgram()!;
+  const program = gl.createProgram();
   gl.attachShader(program, shader(gl, gl.VERTEX_SHADER, VERTEX));
   gl.attachShader(program, shader(gl, gl.FRAGMENT_SHADER, FRAGMENT));
   gl.linkProgram(program);

@@ -190,7 +190,8 @@ describe('redeem options', () => {
       expect(Number.isNaN(Date.parse(String(o.created_at)))).toBe(false);
       expect(Number.isNaN(Date.parse(String(o.updated_at)))).toBe(false);
       if (o.image_url !== null) {
-        const name = /^\/media\/rewards\/(.+)\.png$/.exec(String(o.image_url))?.[1];
+        const url = typeof o.image_url === 'string' ? o.image_url : '';
+        const name = /^\/media\/rewards\/(.+)\.png$/.exec(url)?.[1];
         expect(REWARD_PICTURES).toContain(name);
       }
     }

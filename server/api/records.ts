@@ -1,10 +1,16 @@
+import type { cpaOfferRecord, offerRecord } from '../../src/wire/offerRecords';
+import type { payoutRecord } from '../../src/wire/payoutRecord';
+import type { redeemOptionRecord } from '../../src/wire/redeemOptionRecord';
+import type { settingsRecord } from '../../src/wire/settingsRecord';
+import type { userRecord } from '../../src/wire/userRecord';
+import type { WrittenForm } from '../../src/wire/wireSchema';
 import { isObject } from '../http/json';
 import { formatThousandths } from '../economy/points';
 import type { SettingKey } from '../economy/seed';
 import type { OfferRow, PayoutRow, RedeemOptionRow, UserRow } from '../economy/store';
 
 /** The player's record, members in the order the client writes them back. */
-export function userJson(user: UserRow): Record<string, unknown> {
+export function userJson(user: UserRow): WrittenForm<typeof userRecord> {
   return {
     id: user.id,
     referral_code: user.referral_code,
@@ -28,7 +34,7 @@ const ADDRESS_SETTINGS: readonly SettingKey[] = ['privacy_policy', 'terms_condit
 export function settingsJson(
   settings: Record<SettingKey, string>,
   base: string,
-): Record<SettingKey, string> {
+): WrittenForm<typeof settingsRecord> & Record<SettingKey, string> {
   const out = { ...settings };
   for (const key of ADDRESS_SETTINGS) {
     if (out[key].startsWith('/')) out[key] = base + out[key];
@@ -38,7 +44,7 @@ export function settingsJson(
 
 const isoTime = (ms: number): string => new Date(ms).toISOString();
 
-export function redeemOptionJson(option: RedeemOptionRow): Record<string, unknown> {
+export function redeemOptionJson(option: RedeemOptionRow): WrittenForm<typeof redeemOptionRecord> {
   return {
     id: option.id,
     name: option.name,
@@ -52,7 +58,14 @@ export function redeemOptionJson(option: RedeemOptionRow): Record<string, unknow
   };
 }
 
-export function payoutJson(payout: PayoutRow): Record<string, unknown> {
+/** The payout record, followed by what the console and the create answer also show. */
+export type PayoutJson = WrittenForm<typeof payoutRecord> & {
+  id: number;
+  points: string;
+  created_at: string;
+};
+
+export function payoutJson(payout: PayoutRow): PayoutJson {
   return {
     reward_name: payout.reward_name,
     amount: payout.amount,
@@ -86,7 +99,9 @@ function offerData(row: OfferRow): Readonly<OfferData> {
 function text(data: Readonly<OfferData>, key: string): string | null {
   const value = data[key];
   if (value === undefined || value === null) return null;
-  return typeof value === 'string' ? value : String(value);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
 }
 
 function real(data: Readonly<OfferData>, key: string): number {
@@ -105,7 +120,11 @@ export function landingAddress(base: string, id: number): string {
   return `${base}/offer/${id}`;
 }
 
-export function feedOfferJson(row: OfferRow, base: string, code: string): Record<string, unknown> {
+export function feedOfferJson(
+  row: OfferRow,
+  base: string,
+  code: string,
+): WrittenForm<typeof offerRecord> {
   const data = offerData(row);
   return {
     name: text(data, 'name'),
@@ -125,7 +144,7 @@ export function feedOfferJson(row: OfferRow, base: string, code: string): Record
   };
 }
 
-export function cpaOfferJson(row: OfferRow, base: string): Record<string, unknown> {
+export function cpaOfferJson(row: OfferRow, base: string): WrittenForm<typeof cpaOfferRecord> {
   const data = offerData(row);
   return {
     id: String(row.id),

@@ -1,19 +1,13 @@
 import { readFileSync } from 'node:fs';
 
+import type { SettingKey } from '../../src/wire/settingsRecord';
+import { SETTING_KEYS } from '../../src/wire/settingsRecord';
 import type { Db } from '../db/db';
 import { isObject } from '../http/json';
 
-export const SETTING_KEYS = [
-  'site_name',
-  'referral_percentage',
-  'privacy_policy',
-  'terms_conditions',
-  'contact',
-  'admob_api',
-  'number_of_play_attempts',
-] as const;
-
-export type SettingKey = (typeof SETTING_KEYS)[number];
+// The settings are the app's settings record: the same seven keys, in its order.
+export { SETTING_KEYS };
+export type { SettingKey };
 
 export interface SeedRedeemOption {
   id: number;

@@ -1,17 +1,12 @@
-import type { JsonObject, JsonValue } from '../backend/json';
-import { JsonTypeError, expectObject, jsonKind } from '../backend/json';
+import type * as v from 'valibot';
 
-function readText(json: JsonObject, key: string): string {
-  const value = json[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') {
-    throw new JsonTypeError(`"${key}" must be a text, got ${jsonKind(value)}`);
-  }
-  return value;
-}
+import type { JsonObject, JsonValue } from '../backend/json';
+import type { SettingsRecord } from '../wire/settingsRecord';
+import { settingsRecord } from '../wire/settingsRecord';
+import { readWire } from '../wire/wireSchema';
 
 /** The server's application settings; every value is text, a missing one is "". */
-export class AppSettings {
+export class AppSettings implements SettingsRecord {
   constructor(
     readonly site_name: string,
     readonly referral_percentage: string,
@@ -24,15 +19,15 @@ export class AppSettings {
 
   /** Reads the seven keys; a value present but not a string fails the whole conversion. */
   static fromJson(value: JsonValue): AppSettings {
-    const json = expectObject(value, 'The settings');
+    const r = readWire(settingsRecord, value, 'The settings');
     return new AppSettings(
-      readText(json, 'site_name'),
-      readText(json, 'referral_percentage'),
-      readText(json, 'privacy_policy'),
-      readText(json, 'terms_conditions'),
-      readText(json, 'contact'),
-      readText(json, 'admob_api'),
-      readText(json, 'number_of_play_attempts'),
+      r.site_name,
+      r.referral_percentage,
+      r.privacy_policy,
+      r.terms_conditions,
+      r.contact,
+      r.admob_api,
+      r.number_of_play_attempts,
     );
   }
 
@@ -45,6 +40,6 @@ export class AppSettings {
       contact: this.contact,
       admob_api: this.admob_api,
       number_of_play_attempts: this.number_of_play_attempts,
-    };
+    } satisfies v.InferInput<typeof settingsRecord>;
   }
 }

@@ -54,7 +54,9 @@ describe('useRequireUser', () => {
   it('replaces the screen by the login after the first frame when no user is present', () => {
     renderAt('/guarded');
     expect(screen.getByText('guarded screen')).toBeTruthy();
-    act(() => vi.advanceTimersToNextFrame());
+    act(() => {
+      vi.advanceTimersToNextFrame();
+    });
     expect(screen.getByText('login screen')).toBeTruthy();
     expect(screen.queryByText('guarded screen')).toBeNull();
   });
@@ -62,7 +64,9 @@ describe('useRequireUser', () => {
   it('leaves the screen alone when a user is present', () => {
     UserState.instance.userData = UserData.fromJson({ id: 1n });
     renderAt('/guarded');
-    act(() => vi.advanceTimersToNextFrame());
+    act(() => {
+      vi.advanceTimersToNextFrame();
+    });
     expect(screen.getByText('guarded screen')).toBeTruthy();
     expect(screen.queryByText('login screen')).toBeNull();
   });
@@ -73,7 +77,9 @@ describe('resetToLogin', () => {
     UserState.instance.userData = UserData.fromJson({ id: 1n });
     renderAt('/');
     act(() => screen.getByText('start').click());
-    act(() => vi.advanceTimersToNextFrame());
+    act(() => {
+      vi.advanceTimersToNextFrame();
+    });
     act(() => screen.getByText('log out').click());
     expect(screen.getByText('login screen')).toBeTruthy();
     expect(screen.queryByText('guarded screen')).toBeNull();

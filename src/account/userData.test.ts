@@ -265,6 +265,7 @@ describe('UpdateUserDataResult', () => {
     [UpdateUserDataResult.error, 'UpdateUserDataResult.error'],
   ])('%s has the text form %s', (result, text) => {
     expect(String(result)).toBe(text);
+    // eslint-disable-next-line @typescript-eslint/restrict-template-expressions -- the form under test
     expect(`${result}`).toBe(text);
   });
 });

@@ -8,6 +8,7 @@ import { decodeJson, encodeJson, expectObject, isJsonObject } from '../backend/j
 import { KeyValueStore, PrefKeys } from '../backend/keyValueStore';
 import { apiGet, responseJson } from '../backend/request';
 import { onServicesInstalled, services } from '../platform/services';
+import { SETTING_KEYS } from '../wire/settingsRecord';
 
 import { AppSettings } from './appSettings';
 import { UpdateUserDataResult, UserData } from './userData';
@@ -80,9 +81,7 @@ export class UserState extends ObservableStore {
       // The endpoint wraps the record in "settings"; an unwrapped answer is read as it is, but
       // only when it holds a setting: an error body is no set of empty settings.
       const record = isJsonObject(body.settings) ? body.settings : body;
-      if (
-        !Object.keys(new AppSettings('', '', '', '', '', '', '').toJson()).some((k) => k in record)
-      ) {
+      if (!SETTING_KEYS.some((k) => k in record)) {
         throw new AppException('The settings answer holds no settings');
       }
       const settings = AppSettings.fromJson(record);

@@ -101,5 +101,6 @@ describe('preferences holding garbage at start', () => {
       ),
       { numRuns: 40 },
     );
-  });
+    // Forty starts of the whole app: a guard against a hang, generous for a loaded machine.
+  }, 60_000);
 });

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-// The signal is process-wide; each test takes a fresh copy of the module.
+// The signal is process-wide; each test takes a fresh copy of the module, and of the services
+// it schedules through.
 async function fresh() {
   vi.resetModules();
+  (await import('../../test/services')).installTestServices();
   return import('./startupSettled');
 }
 

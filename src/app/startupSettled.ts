@@ -1,3 +1,5 @@
+import { services } from '../platform/services';
+
 /**
  * When the start-up loading has ended, successfully or not. Work that helps later starts but
  * not this one (the offline copy, the flag check) waits for it, so it never competes with the
@@ -23,7 +25,7 @@ export function whenStartupSettled(): Promise<void> {
  */
 export function afterStartup(task: () => void, delayMs = 1000): void {
   void settled.then(() => {
-    setTimeout(() => {
+    services().timers.setTimeout(() => {
       if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
       else task();
     }, delayMs);

@@ -1,3 +1,4 @@
+import { services } from '../platform/services';
 import type { TimerHandle, TimersPort } from '../platform/timers/port';
 
 /** A source of frame callbacks; `subscribe` returns the action that stops them. */
@@ -33,18 +34,29 @@ class SharedTicker implements FrameTicker {
 
 let displayTicker: FrameTicker | undefined;
 
-/** The display's frame ticker (`requestAnimationFrame`), shared by every controller. */
-export function frameTicker(): FrameTicker {
-  displayTicker ??= new SharedTicker((frame) => {
-    let handle = 0;
+/** A loop on the display's frames of the timers `timersNow()` gives when it starts. */
+function frameLoop(timersNow: () => TimersPort) {
+  return (frame: (nowMs: number) => void) => {
+    const timers = timersNow();
+    let handle: TimerHandle;
     const loop = (now: number) => {
-      handle = requestAnimationFrame(loop);
+      handle = timers.requestFrame(loop);
       frame(now);
     };
-    handle = requestAnimationFrame(loop);
-    return () => cancelAnimationFrame(handle);
-  });
+    handle = timers.requestFrame(loop);
+    return () => timers.cancelFrame(handle);
+  };
+}
+
+/** The display's frame ticker (the installed platform timers' frames), shared by every controller. */
+export function frameTicker(): FrameTicker {
+  displayTicker ??= new SharedTicker(frameLoop(() => services().timers));
   return displayTicker;
+}
+
+/** A ticker on the display's frames of `timers`, for a page without installed services. */
+export function framesOf(timers: TimersPort): FrameTicker {
+  return new SharedTicker(frameLoop(() => timers));
 }
 
 /** A ticker on a periodic timer (tests drive it with `FakeTimers`; headless runs have no frames). */

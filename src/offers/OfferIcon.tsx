@@ -49,6 +49,7 @@ export function OfferIcon({
 export const TWO_LINES: CSSProperties = {
   display: '-webkit-box',
   WebkitLineClamp: 2,
+  // eslint-disable-next-line @typescript-eslint/no-deprecated -- line clamping still needs the old box's orientation
   WebkitBoxOrient: 'vertical',
   overflow: 'hidden',
   textOverflow: 'ellipsis',

@@ -65,7 +65,8 @@ function HomeContent() {
   const loginPushed = useRef(false);
   useEffect(() => {
     if (user !== undefined || loginPushed.current) return;
-    const frame = requestAnimationFrame(() => {
+    const timers = services().timers;
+    const frame = timers.requestFrame(() => {
       if (!mounted() || loginPushed.current) return;
       if (userState.userData !== undefined || !navigator.isCurrent()) return;
       loginPushed.current = true;
@@ -73,7 +74,7 @@ function HomeContent() {
         loginPushed.current = false;
       });
     });
-    return () => cancelAnimationFrame(frame);
+    return () => timers.cancelFrame(frame);
   });
 
   if (user === undefined) return <div className="screen" data-testid="home-screen-empty" />;

@@ -34,7 +34,7 @@ import { UserState } from '../account/userState';
 const RESULT_SHOWN_MS = 2000;
 
 function afterFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+  return new Promise((resolve) => services().timers.requestFrame(() => resolve()));
 }
 
 function releaseFocus(): void {

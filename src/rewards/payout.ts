@@ -1,10 +1,12 @@
-import type { JsonObject, JsonValue } from '../backend/json';
-import { expectObject } from '../backend/json';
+import type * as v from 'valibot';
 
-import { optionalTextField, requiredTextField } from './jsonFields';
+import type { JsonObject, JsonValue } from '../backend/json';
+import type { PayoutRecord } from '../wire/payoutRecord';
+import { payoutRecord } from '../wire/payoutRecord';
+import { readWire } from '../wire/wireSchema';
 
 /** The server's record of one redemption. */
-export class Payout {
+export class Payout implements PayoutRecord {
   constructor(
     readonly reward_name: string | undefined,
     readonly amount: string,
@@ -16,14 +18,8 @@ export class Payout {
   ) {}
 
   static fromJson(value: JsonValue): Payout {
-    const object = expectObject(value, 'A payout');
-    return new Payout(
-      optionalTextField(object, 'reward_name'),
-      requiredTextField(object, 'amount'),
-      requiredTextField(object, 'status'),
-      optionalTextField(object, 'note'),
-      optionalTextField(object, 'image'),
-    );
+    const r = readWire(payoutRecord, value, 'A payout');
+    return new Payout(r.reward_name, r.amount, r.status, r.note, r.image);
   }
 
   toJson(): JsonObject {
@@ -33,6 +29,6 @@ export class Payout {
       status: this.status,
       note: this.note ?? null,
       image: this.image ?? null,
-    };
+    } satisfies v.InferInput<typeof payoutRecord>;
   }
 }

@@ -1,19 +1,36 @@
-import type { JsonObject, JsonValue } from '../backend/json';
-import { JsonTypeError, expectObject } from '../backend/json';
+import * as v from 'valibot';
 
-import { boolField, intField, optionalTextField } from './jsonFields';
+import type { JsonObject, JsonValue } from '../backend/json';
+import type { RedeemOptionRecord, redeemOptionRecord } from '../wire/redeemOptionRecord';
+import { redeemOptionEntries } from '../wire/redeemOptionRecord';
+import { readWire, wireObject } from '../wire/wireSchema';
+
 import { LocalDateTime } from './localDateTime';
 
-function dateField(object: JsonObject, key: string): LocalDateTime {
-  const text = optionalTextField(object, key);
-  if (text === undefined) return LocalDateTime.now();
-  const parsed = LocalDateTime.tryParse(text);
-  if (!parsed) throw new JsonTypeError(`"${key}" is not an ISO 8601 date-time: ${text}`);
-  return parsed;
-}
+/** An ISO 8601 date-time text as a local time; missing or null is the app clock's now. */
+const localDateTime = v.optional(
+  v.pipe(
+    v.nullable(v.string('a text')),
+    v.rawTransform(({ dataset, addIssue, NEVER }) => {
+      if (dataset.value === null) return LocalDateTime.now();
+      const parsed = LocalDateTime.tryParse(dataset.value);
+      if (parsed) return parsed;
+      addIssue({ message: `an ISO 8601 date-time (${dataset.value})` });
+      return NEVER;
+    }),
+  ),
+  null,
+);
+
+/** The record as the app keeps it: the dates read on its own clock. */
+const redeemOptionInApp = wireObject({
+  ...redeemOptionEntries,
+  created_at: localDateTime,
+  updated_at: localDateTime,
+});
 
 /** One thing the server lets players redeem points for. */
-export class RedeemOption {
+export class RedeemOption implements Omit<RedeemOptionRecord, 'created_at' | 'updated_at'> {
   constructor(
     readonly id: bigint,
     readonly name: string,
@@ -32,17 +49,17 @@ export class RedeemOption {
 
   /** Strict reading: a wrong type anywhere fails the record (nothing is coerced). */
   static fromJson(value: JsonValue): RedeemOption {
-    const object = expectObject(value, 'A redeem option');
+    const r = readWire(redeemOptionInApp, value, 'A redeem option');
     return new RedeemOption(
-      intField(object, 'id', 0n),
-      optionalTextField(object, 'name') ?? '',
-      intField(object, 'minimum_points', 0n),
-      optionalTextField(object, 'amount') ?? '',
-      optionalTextField(object, 'message'),
-      optionalTextField(object, 'image_url'),
-      boolField(object, 'status', false),
-      dateField(object, 'created_at'),
-      dateField(object, 'updated_at'),
+      r.id,
+      r.name,
+      r.minimum_points,
+      r.amount,
+      r.message,
+      r.image_url,
+      r.status,
+      r.created_at,
+      r.updated_at,
     );
   }
 
@@ -57,6 +74,6 @@ export class RedeemOption {
       status: this.status,
       created_at: this.created_at.toIsoString(),
       updated_at: this.updated_at.toIsoString(),
-    };
+    } satisfies v.InferInput<typeof redeemOptionRecord>;
   }
 }

@@ -22,6 +22,16 @@ export function VpnDialog({ onRetry }: { onRetry: () => Promise<void> | void }) 
   const [checking, setChecking] = useState(0);
   const frame = useRef<HTMLDivElement>(null);
   useModalFocus(frame);
+  // Every tap checks at once, also while an earlier check is still out.
+  const retry = async () => {
+    setChecking((n) => n + 1);
+    try {
+      await onRetry();
+    } finally {
+      setChecking((n) => n - 1);
+    }
+  };
+
   return (
     <div
       ref={frame}
@@ -52,15 +62,7 @@ export function VpnDialog({ onRetry }: { onRetry: () => Promise<void> | void }) 
           type="button"
           style={{ ...buttonStyle, color: '#2196F3', opacity: checking > 0 ? 0.6 : 1 }}
           aria-busy={checking > 0}
-          onClick={async () => {
-            // Every tap checks at once, also while an earlier check is still out.
-            setChecking((n) => n + 1);
-            try {
-              await onRetry();
-            } finally {
-              setChecking((n) => n - 1);
-            }
-          }}
+          onClick={() => void retry()}
         >
           Retry
         </button>

@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 
+import { services } from '../platform/services';
+
 /** A stable check of whether the caller is still in the tree ("still shown" after a wait). */
 export function useMounted(): () => boolean {
   const mounted = useRef(false);
@@ -20,12 +22,13 @@ export function useFirstFrame(callback: () => void): void {
   });
   useEffect(() => {
     let cancelled = false;
-    const frame = requestAnimationFrame(() => {
+    const timers = services().timers;
+    const frame = timers.requestFrame(() => {
       if (!cancelled) latest.current();
     });
     return () => {
       cancelled = true;
-      cancelAnimationFrame(frame);
+      timers.cancelFrame(frame);
     };
   }, []);
 }

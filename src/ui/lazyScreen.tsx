@@ -4,7 +4,7 @@ import { lazy, Suspense } from 'react';
 /** A screen whose code comes as a chunk of its own, fetched ahead of the first tap on it. */
 export interface LazyScreen {
   /** Renders the screen; until its code is there, `placeholder`. */
-  render(): ReactNode;
+  readonly render: () => ReactNode;
   /** Starts fetching the code now; a failed fetch is tried again by the next call or render. */
   prefetch(): Promise<void>;
 }

@@ -367,28 +367,44 @@ describe('transient messages', () => {
   it('show for their duration, and only while the screen that asked is on top', () => {
     vi.useFakeTimers();
     renderNavigator();
-    act(() => fireEvent.click(screen.getByText('say root')));
+    act(() => {
+      fireEvent.click(screen.getByText('say root'));
+    });
     expect(screen.getByRole('status').textContent).toBe('message of root');
     act(() => void nav('root').push(page('a')));
     expect(screen.queryByRole('status')).toBeNull();
     act(() => nav('a').pop());
     expect(screen.getByRole('status').textContent).toBe('message of root');
-    act(() => vi.advanceTimersByTime(1999));
+    act(() => {
+      vi.advanceTimersByTime(1999);
+    });
     expect(screen.queryByRole('status')).not.toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('a newer message takes the place of the one shown, with its own duration', () => {
     vi.useFakeTimers();
     renderNavigator();
-    act(() => fireEvent.click(screen.getByText('say root')));
-    act(() => vi.advanceTimersByTime(1500));
+    act(() => {
+      fireEvent.click(screen.getByText('say root'));
+    });
+    act(() => {
+      vi.advanceTimersByTime(1500);
+    });
     act(() => void nav('root').push(page('a')));
-    act(() => fireEvent.click(screen.getByText('say a')));
-    act(() => vi.advanceTimersByTime(1500));
+    act(() => {
+      fireEvent.click(screen.getByText('say a'));
+    });
+    act(() => {
+      vi.advanceTimersByTime(1500);
+    });
     expect(screen.getByRole('status').textContent).toBe('message of a');
-    act(() => vi.advanceTimersByTime(500));
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
     expect(screen.queryByRole('status')).toBeNull();
   });
 });

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 
+import { services } from '../platform/services';
+
 import type { Route } from './routes';
 
 interface Message {
@@ -38,11 +40,12 @@ export function SnackBarProvider({
   }, []);
   useEffect(() => {
     if (!current) return;
-    const timer = setTimeout(
+    const timers = services().timers;
+    const timer = timers.setTimeout(
       () => setCurrent((shown) => (shown?.id === current.id ? undefined : shown)),
       current.durationMs,
     );
-    return () => clearTimeout(timer);
+    return () => timers.clearTimeout(timer);
   }, [current]);
   const isShown = useCallback(
     (ownerKey: string | undefined) => {

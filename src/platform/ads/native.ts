@@ -19,13 +19,22 @@ export type RewardedAdPluginApi = Pick<
 const SDK_DOMAIN = 'com.google.android.gms.ads';
 const OWN_DOMAIN = 'com.bramblo.admob';
 
+/** An object without a message, as readable text rather than "[object Object]". */
+function objectText(value: object): string {
+  try {
+    return JSON.stringify(value) ?? 'unknown error';
+  } catch {
+    return 'unknown error';
+  }
+}
+
 function adError(error: unknown, domain = SDK_DOMAIN): AdError {
   if (typeof error === 'object' && error !== null) {
     const { code, message } = error as { code?: unknown; message?: unknown };
     return {
       code: typeof code === 'number' ? code : -1,
       domain,
-      message: typeof message === 'string' ? message : String(error),
+      message: typeof message === 'string' ? message : objectText(error),
     };
   }
   return { code: -1, domain, message: String(error) };

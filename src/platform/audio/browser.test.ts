@@ -16,7 +16,7 @@ beforeEach(() => {
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (
     this: HTMLMediaElement,
   ) {
-    elements.push(this as HTMLAudioElement);
+    elements.push(this);
     if (playOutcome === 'refuse') {
       return Promise.reject(new DOMException('play() needs a user gesture', 'NotAllowedError'));
     }

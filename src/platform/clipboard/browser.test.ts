@@ -6,6 +6,7 @@ import { browserClipboard } from './browser';
 /** Stands in for the page's copy command, remembering what was selected when it ran. */
 function installCopyCommand(works: boolean): string[] {
   const copied: string[] = [];
+  // eslint-disable-next-line @typescript-eslint/no-deprecated -- the fallback under test
   document.execCommand = (command: string) => {
     const area = document.querySelector('textarea');
     if (command === 'copy' && works && area) copied.push(area.value);

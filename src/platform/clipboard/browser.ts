@@ -10,6 +10,7 @@ function copyWithSelection(doc: Document, text: string): boolean {
   doc.body.appendChild(area);
   try {
     area.select();
+    // eslint-disable-next-line @typescript-eslint/no-deprecated -- the fallback where the asynchronous clipboard is missing (old WebViews, plain http)
     return doc.execCommand('copy');
   } finally {
     area.remove();

@@ -20,7 +20,7 @@ export function browserSystemUi(doc: Document = document): SystemUiPort {
     try {
       return root.requestFullscreen({ navigationUI: 'hide' });
     } catch (e) {
-      return Promise.reject(e);
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
   };
 

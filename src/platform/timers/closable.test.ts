@@ -11,10 +11,13 @@ describe('closableTimers', () => {
     timers.setTimeout(() => ran.push('once'), 10);
     const cleared = timers.setTimeout(() => ran.push('cleared'), 10);
     const every = timers.setInterval(() => ran.push('every'), 10);
-    expect(timers.live).toBe(3);
+    timers.requestFrame(() => ran.push('frame'));
+    const cancelled = timers.requestFrame(() => ran.push('cancelled frame'));
+    expect(timers.live).toBe(5);
     timers.clearTimeout(cleared);
+    timers.cancelFrame(cancelled);
     clock.advance(25);
-    expect(ran).toEqual(['once', 'every', 'every']);
+    expect(ran).toEqual(['once', 'every', 'frame', 'every']);
     expect(timers.live).toBe(1);
     timers.clearInterval(every);
     expect(timers.live).toBe(0);
@@ -27,9 +30,11 @@ describe('closableTimers', () => {
     const ran: string[] = [];
     timers.setTimeout(() => ran.push('once'), 10);
     timers.setInterval(() => ran.push('every'), 10);
+    timers.requestFrame(() => ran.push('frame'));
     timers.close();
     const late = timers.setTimeout(() => ran.push('late'), 10);
     timers.setInterval(() => ran.push('late every'), 10);
+    timers.requestFrame(() => ran.push('late frame'));
     clock.advance(1000);
     expect(ran).toEqual([]);
     expect([timers.live, clock.pendingCount]).toEqual([0, 0]);

@@ -56,6 +56,21 @@ describe.each(adapters)('timers contract: %s', (_name, make) => {
     expect(ticks).toBe(3);
   });
 
+  it('runs a frame once, soon, with a time, and not when cancelled', () => {
+    const { timers, advance } = make();
+    const frames: number[] = [];
+    let cancelledRan = false;
+    timers.requestFrame((frameMs) => frames.push(frameMs));
+    const cancelled = timers.requestFrame(() => (cancelledRan = true));
+    timers.cancelFrame(cancelled);
+    expect(frames).toEqual([]);
+    advance(20);
+    advance(100);
+    expect(frames).toHaveLength(1);
+    expect(Number.isFinite(frames[0])).toBe(true);
+    expect(cancelledRan).toBe(false);
+  });
+
   it('moves the clock with time', () => {
     const { timers, advance } = make();
     const start = timers.now();

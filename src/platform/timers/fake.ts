@@ -7,6 +7,8 @@ interface Scheduled {
   callback: () => void;
 }
 
+const FRAME_MS = 16;
+
 /** A manual clock: nothing runs until `advance` moves time forward. */
 export class FakeTimers implements TimersPort {
   private time = 0;
@@ -38,6 +40,16 @@ export class FakeTimers implements TimersPort {
   }
 
   clearInterval(handle: TimerHandle): void {
+    this.scheduled.delete(handle as number);
+  }
+
+  /** A frame comes every 16 ms of the clock, with that time. */
+  requestFrame(callback: (frameMs: number) => void): TimerHandle {
+    const frameAt = (Math.floor(this.time / FRAME_MS) + 1) * FRAME_MS;
+    return this.add(() => callback(this.time), frameAt - this.time, undefined);
+  }
+
+  cancelFrame(handle: TimerHandle): void {
     this.scheduled.delete(handle as number);
   }
 
