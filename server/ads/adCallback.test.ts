@@ -30,8 +30,10 @@ afterEach(async () => {
 
 const callback = (query: string) => backend.get(`/ssv/admob?${query}`);
 const reward = (extra: CallbackParams = {}) => rewardParams(player.code, backend.now(), extra);
-const figures = async (code = player.code) =>
-  JSON.parse(await runAdminCommand(backend.server.db, ['ad-verification', code], backend.now()));
+const figures = async (code = player.code): Promise<Record<string, unknown>> =>
+  JSON.parse(
+    await runAdminCommand(backend.server.db, ['ad-verification', code], backend.now()),
+  ) as Record<string, unknown>;
 
 describe('a signed reward callback', () => {
   it('is recorded once and answered 200 every time it comes', async () => {

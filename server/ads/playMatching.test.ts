@@ -192,11 +192,8 @@ describe('enforce mode', () => {
       unverified_share: 1,
     });
     const [row] = await auditTrail(b.server.db.kysely, { limit: 1 });
-    expect(row).toMatchObject({
-      operator: 'ad verification',
-      action: 'play.drop-held',
-      subject: expect.stringMatching(/^play \d+$/),
-    });
+    expect(row).toMatchObject({ operator: 'ad verification', action: 'play.drop-held' });
+    expect(row?.subject).toMatch(/^play \d+$/);
     expect(JSON.parse(row?.after_json ?? '{}')).toMatchObject({
       player: player.code,
       dropped: '0.015',

@@ -109,9 +109,8 @@ describe('riskRanking', () => {
       cap_ratio: 0.95,
       score: 2.22,
     });
-    expect(ranked.find((r) => r.referral_code === a.code)).toMatchObject({
-      referral_ring: expect.arrayContaining([a.code, b2.code]),
-      score: 1,
-    });
+    const ringMember = ranked.find((r) => r.referral_code === a.code);
+    expect(ringMember?.score).toBe(1);
+    expect([...(ringMember?.referral_ring ?? [])].sort()).toEqual([a.code, b2.code].sort());
   });
 });
