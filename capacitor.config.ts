@@ -10,6 +10,14 @@ const config: CapacitorConfig = {
     // reached without TLS is decided by the network security configuration alone.
     androidScheme: 'http',
   },
+  plugins: {
+    SystemBars: {
+      // The page reads the bars and cutouts from env(), or from --safe-area-inset-* where the
+      // WebView (before 140) gives none; it declares viewport-fit=cover from its first frame.
+      insetsHandling: 'css',
+      initialViewportFitValueHint: 'cover',
+    },
+  },
 };
 
 export default config;

@@ -3,6 +3,8 @@
 # on a loopback port only, with its socket in the same folder.
 #   .ci/postgres.sh start DIR   prints the connection URL (postgres://…) on stdout
 #   .ci/postgres.sh stop DIR
+#   .ci/postgres.sh halt DIR [smart|fast|immediate]   stops the server, keeping the cluster
+#   .ci/postgres.sh resume DIR                        starts it again on the same port
 # PG_SERVER_OPTIONS adds server settings; by default fsync is off, as nothing here must survive.
 set -euo pipefail
 options=${PG_SERVER_OPTIONS:--c fsync=off}
@@ -35,17 +37,24 @@ case "$action" in
     port=$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
     as_owner "$bindir/initdb" -D "$dir/data" -U bramblo --auth=trust --encoding=UTF8 --no-locale >"$dir/initdb.log" 2>&1 ||
       { cat "$dir/initdb.log" >&2; exit 1; }
-    as_owner "$bindir/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
-      -o "-c listen_addresses=127.0.0.1 -p $port -c unix_socket_directories=$dir -c max_connections=200 $options" \
+    echo "-c listen_addresses=127.0.0.1 -p $port -c unix_socket_directories=$dir -c max_connections=200 $options" >"$dir/options"
+    as_owner "$bindir/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 -o "$(cat "$dir/options")" \
       start >/dev/null || { cat "$dir/server.log" >&2; exit 1; }
     echo "postgres://bramblo@127.0.0.1:$port/postgres"
+    ;;
+  halt)
+    as_owner "$bindir/pg_ctl" -D "$dir/data" -m "${3:-fast}" -w stop >/dev/null
+    ;;
+  resume)
+    as_owner "$bindir/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 -o "$(cat "$dir/options")" \
+      start >/dev/null || { cat "$dir/server.log" >&2; exit 1; }
     ;;
   stop)
     [ -d "$dir/data" ] && as_owner "$bindir/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null || true
     rm -rf "$dir"
     ;;
   *)
-    echo "usage: $0 start|stop DIR" >&2
+    echo "usage: $0 start|stop|halt|resume DIR" >&2
     exit 2
     ;;
 esac

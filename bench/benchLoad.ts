@@ -19,6 +19,9 @@ interface LoadJob {
   key: string;
 }
 
+/** What the app's WebView sends with every request. */
+const ACCEPT_ENCODING = 'gzip, deflate, br';
+
 const job = JSON.parse(process.argv[2] ?? '{}') as LoadJob;
 let turn = 0;
 const nextPlayer = (): { code: string; device: string } => {
@@ -35,6 +38,7 @@ const result = await autocannon({
     job.kind === 'read'
       ? {
           method: 'GET',
+          headers: { 'accept-encoding': ACCEPT_ENCODING },
           setupRequest: (request) => ({
             ...request,
             path: `/api/all-data?referral_code=${nextPlayer().code}`,
@@ -60,6 +64,7 @@ const result = await autocannon({
                   canonicalMessage('/api/complete-attempt', body, nonce, job.key),
                 ),
                 'x-device-id': player.device,
+                'accept-encoding': ACCEPT_ENCODING,
               },
             };
           },

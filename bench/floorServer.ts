@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 /**
  * The floor: a bare node:http server that reads each request in full and answers the bytes the
  * real backend answered, with the same headers, doing nothing else.
- * Argument: a JSON file of { "<path>": { "headers": {…}, "body": "…" } }.
+ * Argument: a JSON file of { "<path>": { "headers": {…}, "body": "<base64>" } }, the body's bytes
+ * as sent (compressed when the backend compressed them).
  */
 interface Recorded {
   headers: Record<string, string>;
@@ -16,7 +17,7 @@ const answers = JSON.parse(readFileSync(process.argv[2] ?? '', 'utf8')) as Recor
 const prepared = new Map(
   Object.entries(answers).map(([path, a]) => [
     path,
-    { headers: a.headers, body: Buffer.from(a.body) },
+    { headers: a.headers, body: Buffer.from(a.body, 'base64') },
   ]),
 );
 

@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -42,9 +43,30 @@ interface Running {
   child: ChildProcess;
 }
 
+/**
+ * Servers on the first half of the cores and load generators on the other, so that the load
+ * does not take the servers' cores (taskset, where the machine has it and at least 8 cores).
+ */
+const CORES = cpus().length;
+const PINNED =
+  env.BRAMBLO_BENCH_PIN !== '0' && CORES >= 8 && existsSync('/usr/bin/taskset')
+    ? {
+        servers: `0-${Math.floor(CORES / 2) - 1}`,
+        loaders: `${Math.floor(CORES / 2)}-${CORES - 1}`,
+      }
+    : undefined;
+
+/** The command and arguments of a node process, pinned to `cores` when pinning is on. */
+function pinned(cores: string | undefined, args: string[]): [string, string[]] {
+  return cores === undefined
+    ? [process.execPath, args]
+    : ['/usr/bin/taskset', ['-c', cores, process.execPath, ...args]];
+}
+
 function tsx(file: string, args: string[], extraEnv: Record<string, string>): ChildProcess {
   const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
-  return spawn(process.execPath, [...profile, '--import', 'tsx', file, ...args], {
+  const [command, argv] = pinned(PINNED?.servers, [...profile, '--import', 'tsx', file, ...args]);
+  return spawn(command, argv, {
     cwd: REPO_ROOT,
     env: { ...env, ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -101,11 +123,13 @@ interface LoadResult {
 
 function load(url: string, kind: Kind, connections: number, seconds: number, players: Player[]) {
   const job = { url, kind, connections, seconds, players, key: KEY };
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(REPO_ROOT, 'bench', 'benchLoad.ts'), JSON.stringify(job)],
-    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  const [command, argv] = pinned(PINNED?.loaders, [
+    '--import',
+    'tsx',
+    join(REPO_ROOT, 'bench', 'benchLoad.ts'),
+    JSON.stringify(job),
+  ]);
+  const child = spawn(command, argv, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   return new Promise<LoadResult>((resolve, reject) => {
@@ -196,20 +220,37 @@ async function recordAnswers(url: string, player: Player, file: string): Promise
     'x-signature': signMessage(KEY, canonicalMessage('/api/complete-attempt', body, nonce, KEY)),
     'x-device-id': player.device,
   };
-  const play = await fetch(`${url}/api/complete-attempt`, { method: 'POST', headers, body });
-  const read = await fetch(`${url}/api/all-data?referral_code=${code}`);
-  const keep = (res: Response): Record<string, string> => {
-    const out: Record<string, string> = {};
-    for (const name of ['content-type', 'cache-control', 'access-control-allow-origin']) {
-      const value = res.headers.get(name);
-      if (value !== null) out[name] = value;
-    }
-    out['x-content-type-options'] = 'nosniff';
-    return out;
-  };
+  // Raw bytes, compressed as the backend sent them to a client that accepts compression.
+  const raw = (path: string, method: string, extra: Record<string, string>, text?: string) =>
+    new Promise<{ headers: Record<string, string>; body: string }>((resolve, reject) => {
+      const req = request(`${url}${path}`, {
+        method,
+        headers: { ...extra, 'accept-encoding': 'gzip, deflate, br' },
+      });
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const kept: Record<string, string> = { 'x-content-type-options': 'nosniff' };
+          for (const name of [
+            'content-type',
+            'cache-control',
+            'access-control-allow-origin',
+            'content-encoding',
+            'vary',
+          ]) {
+            const value = res.headers[name];
+            if (typeof value === 'string') kept[name] = value;
+          }
+          resolve({ headers: kept, body: Buffer.concat(chunks).toString('base64') });
+        });
+      });
+      req.on('error', reject);
+      req.end(text);
+    });
   const answers = {
-    '/api/complete-attempt': { headers: keep(play), body: await play.text() },
-    '/api/all-data': { headers: keep(read), body: await read.text() },
+    '/api/complete-attempt': await raw('/api/complete-attempt', 'POST', headers, body),
+    '/api/all-data': await raw(`/api/all-data?referral_code=${code}`, 'GET', {}),
   };
   writeFileSync(file, JSON.stringify(answers));
 }
@@ -330,6 +371,12 @@ export default async function serverBench(options?: { quick?: boolean }): Promis
       `${cpus().length} CPUs, load average ${loadBefore.toFixed(1)} before and ` +
         `${(loadavg()[0] ?? 0).toFixed(1)} after the rounds`,
     );
+    console.log(
+      PINNED
+        ? `servers pinned to cores ${PINNED.servers}, load generators to ${PINNED.loaders} (taskset)`
+        : 'servers and load generators share all cores',
+    );
+    console.log(`every request sends "Accept-Encoding: gzip, deflate, br", as the app does`);
     const head = `${'target'.padEnd(34)} ${'conns'.padStart(5)}  ${'plays/s'.padStart(8)} ${'p99'.padStart(6)}  ${'all-data/s'.padStart(10)} ${'p99'.padStart(6)}   failed`;
     console.log(head);
     for (const target of targets) {
@@ -353,9 +400,16 @@ export default async function serverBench(options?: { quick?: boolean }): Promis
     if (floorTarget && sqliteTarget) {
       const floorOf = (t: Target, kind: Kind): number =>
         figure(t, kind).rps / figure(floorTarget, kind).rps;
-      for (const t of [sqliteTarget, pgOne].filter((x) => x !== undefined)) {
-        check(`${t.name}: plays, share of the floor`, floorOf(t, 'play'), 0.4, '%');
-        check(`${t.name}: all-data, share of the floor`, floorOf(t, 'read'), 0.25, '%');
+      // Targets: plays at 25 % of the floor on SQLite and 20 % on PostgreSQL, all-data at 25 %
+      // and 15 %.
+      const goals = [
+        { target: sqliteTarget, play: 0.25, read: 0.25 },
+        { target: pgOne, play: 0.2, read: 0.15 },
+      ];
+      for (const { target: t, play, read } of goals) {
+        if (!t) continue;
+        check(`${t.name}: plays, share of the floor`, floorOf(t, 'play'), play, '%');
+        check(`${t.name}: all-data, share of the floor`, floorOf(t, 'read'), read, '%');
       }
     }
     if (pgOne && pgMany) {

@@ -18,7 +18,7 @@ import { VerifierKeys } from './ads/verifierKeys';
 
 import { clientAddress } from './http/clientAddress';
 import type { Db } from './db/db';
-import { openDatabase } from './db/db';
+import { isDatabaseUnavailable, openDatabase } from './db/db';
 import type { JsonObject } from './http/json';
 import {
   HttpError,
@@ -26,6 +26,7 @@ import {
   parseJsonObject,
   readBody,
   requireJsonContentType,
+  requireStorableParams,
   requireString,
   sendJson,
 } from './http/json';
@@ -42,14 +43,17 @@ import {
 } from './api/records';
 import type { AbuseLimits } from './http/rateLimit';
 import { AbuseLimiter, TooManyRequests } from './http/rateLimit';
+import { limitStoreFor } from './http/limitStore';
 import type { Seed } from './economy/seed';
 import { applySeed, readSeed } from './economy/seed';
 import { deviceHeader, masked, verifySignature } from './api/signing';
-import { sendJsonCompressed } from './http/jsonCompression';
+import { JsonText, sendJsonCompressed } from './http/jsonCompression';
+import { CatalogueCache } from './api/catalogueCache';
 import { startNoncePruner } from './economy/noncePruner';
 import { clientSecurityHeaders, pageSecurityHeaders } from './http/securityHeaders';
 import { IMMUTABLE, resolveInside, sendFile } from './http/static';
 import { operatorConsole } from './console/console';
+import { flashStoreFor } from './console/flashes';
 import type { PostbackSettings } from './postbacks/postbacks';
 import { DEFAULT_POINTS_PER_OFFER, handlePostback } from './postbacks/postbacks';
 import type { PayoutRow, UserRow } from './economy/store';
@@ -116,6 +120,8 @@ const DEFAULT_BODY_LIMIT = 8 * 1024;
 const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 const MAX_CODE_LENGTH = 64;
+/** Seconds a client is asked to wait while the database is away. */
+const UNAVAILABLE_RETRY_S = 2;
 
 type Answer = readonly [status: number, body: unknown];
 
@@ -206,16 +212,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ? { nonceRetentionMs: options.nonceRetentionDays * 24 * 3600 * 1000 }
       : {}),
   });
-  const limiter = new AbuseLimiter(options.limits ?? {}, now);
+  const limitStore = limitStoreFor(db, now, log);
+  const limiter = new AbuseLimiter(options.limits ?? {}, limitStore);
   const addressOf = (req: IncomingMessage): string =>
     clientAddress(req, options.trustedProxies ?? 0);
   let base = '';
+  const catalogueCache = new CatalogueCache(store, () => base);
   let clientHeaders: Record<string, string> = {};
   const postbacks = options.postbacks ?? { sources: {}, pointsPerOffer: DEFAULT_POINTS_PER_OFFER };
   const adminConsole = operatorConsole({
     db,
     now,
     log,
+    addressOf,
+    limits: limitStore,
+    flashes: flashStoreFor(db, now),
     behindTls: options.publicUrl?.startsWith('https://') === true,
     unverifiedPayoutShare: adVerification.unverifiedPayoutShare,
     maxPointsPerPlay: Math.round(maxPoints * 1000),
@@ -278,7 +289,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     '/api/create-payout': {
       method: 'POST',
       handle: async ({ req, raw }) => {
-        limiter.take('payouts', addressOf(req));
+        await limiter.take('payouts', addressOf(req));
         const body = parseJsonObject(raw);
         const points = member(body, 'points');
         if (typeof points !== 'number' || !Number.isSafeInteger(points)) {
@@ -304,7 +315,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     '/api/process-referral': {
       method: 'POST',
       handle: async ({ req, raw }) => {
-        limiter.take('referrals', addressOf(req));
+        await limiter.take('referrals', addressOf(req));
         const body = parseJsonObject(raw);
         await store.processReferral(
           bodyCode(body),
@@ -352,10 +363,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         const body = parseJsonObject(ctx.raw);
         const code = bodyCode(body);
         const pointsWon = requireString(body, 'points_won', 32);
-        return store.signed(proof, code, async (locked): Promise<Answer> => [
-          200,
-          await store.completeAttempt(locked, pointsWon),
-        ]);
+        return store
+          .completeAttempt(proof, code, pointsWon)
+          .then((answer): Answer => [200, answer]);
       },
     },
     '/api/offers': {
@@ -372,19 +382,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     '/api/all-data': {
       method: 'GET',
       handle: async ({ req, url }) => {
-        const view = await store.playerView(queryCode(url));
-        const { user } = view;
-        return [
-          200,
-          {
-            user_data: userJson(user),
-            settings: settingsJson(view.settings, base),
-            redeem_options: view.redeemOptions.map(redeemOptionJson),
-            user_payouts: { payouts: payoutsFor(user, view.payouts, req) },
-            offers: offerFeedAnswer(view.feedOffers, base, user.referral_code),
-            cpabuild_offers: cpaAnswer(view.cpaOffers, base),
-          },
-        ];
+        const { user, payouts, catalogueVersion } = await store.playerWithPayouts(queryCode(url));
+        const catalogue = await catalogueCache.at(catalogueVersion);
+        // Spliced in the order the members always had, so the bytes are what the objects gave.
+        const text =
+          `{"user_data":${JSON.stringify(userJson(user))}` +
+          `,"settings":${catalogue.settings}` +
+          `,"redeem_options":${catalogue.redeemOptions}` +
+          `,"user_payouts":${JSON.stringify({ payouts: payoutsFor(user, payouts, req) })}` +
+          `,"offers":${catalogue.feedOffers(user.referral_code)}` +
+          `,"cpabuild_offers":${catalogue.cpaOffers}}`;
+        return [200, new JsonText(text)];
       },
     },
   };
@@ -397,6 +405,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ...pageSecurityHeaders(),
     });
     res.end(method === 'HEAD' ? undefined : html);
+  };
+
+  /** 503 with a JSON error: the database is away, the request changed nothing it answered. */
+  const databaseAway = (req: IncomingMessage, res: ServerResponse, url: URL): number => {
+    log(`database unavailable on ${req.method ?? 'GET'} ${url.pathname}`);
+    res.setHeader('Retry-After', String(UNAVAILABLE_RETRY_S));
+    sendJson(res, 503, { error: 'The service is briefly unavailable; please try again' });
+    return 503;
   };
 
   const handleApi = async (
@@ -424,6 +440,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         res.setHeader('Allow', route.method);
         throw new HttpError(405, `Use ${route.method} for this endpoint`);
       }
+      requireStorableParams(url.searchParams, 'Query');
       let raw: Buffer = Buffer.alloc(0);
       if (method === 'POST') {
         raw = await readBody(req, bodyLimit);
@@ -447,6 +464,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         sendJsonCompressed(req, res, error.status, { ...error.extra, error: error.message });
         return error.status;
       }
+      if (isDatabaseUnavailable(error)) return databaseAway(req, res, url);
       log(
         `error on ${method} ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`,
       );
@@ -531,6 +549,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           : undefined;
     if (operatorSide) {
       operatorSide.then(done).catch((error: unknown) => {
+        if (!res.headersSent && isDatabaseUnavailable(error)) {
+          done(databaseAway(req, res, url));
+          return;
+        }
         log(`error on ${req.method} ${url.pathname}: ${String(error)}`);
         if (!res.headersSent) sendJson(res, 500, { error: 'Internal server error' });
         else res.destroy();
@@ -546,6 +568,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       handlePage(req, res, url)
         .then(done)
         .catch((error: unknown) => {
+          if (!res.headersSent && isDatabaseUnavailable(error)) {
+            done(databaseAway(req, res, url));
+            return;
+          }
           log(
             `error on ${req.method} ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`,
           );

@@ -1,5 +1,6 @@
 import type { AppConfig } from '../src/config/appConfig';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../src/config/appConfig';
+import { FakeAdConsent } from '../src/platform/adConsent/fake';
 import { FakeAdSdk } from '../src/platform/ads/fake';
 import { FakeAudio } from '../src/platform/audio/fake';
 import { FakeClipboard } from '../src/platform/clipboard/fake';
@@ -8,6 +9,7 @@ import { FakeDeviceId } from '../src/platform/deviceId/fake';
 import { browserHttp } from '../src/platform/http/browser';
 import { FakeLifecycle } from '../src/platform/lifecycle/fake';
 import { FakeLog } from '../src/platform/log/fake';
+import { FakePlaysBackNotification } from '../src/platform/notifications/fake';
 import { FakePreferences } from '../src/platform/preferences/fake';
 import { FakeRandom } from '../src/platform/random/fake';
 import type { Services } from '../src/platform/services';
@@ -28,7 +30,9 @@ export interface TestServices extends Services {
   readonly systemUi: FakeSystemUi;
   readonly lifecycle: FakeLifecycle;
   readonly ads: FakeAdSdk;
+  readonly adConsent: FakeAdConsent;
   readonly audio: FakeAudio;
+  readonly notifications: FakePlaysBackNotification;
   readonly clipboard: FakeClipboard;
   readonly share: FakeShare;
   readonly urlLauncher: FakeUrlLauncher;
@@ -63,7 +67,9 @@ export function installTestServices(
     systemUi: new FakeSystemUi(),
     lifecycle: new FakeLifecycle(),
     ads: new FakeAdSdk(),
+    adConsent: new FakeAdConsent(),
     audio: new FakeAudio(),
+    notifications: new FakePlaysBackNotification(),
     clipboard: new FakeClipboard(),
     share: new FakeShare(),
     urlLauncher: new FakeUrlLauncher(),

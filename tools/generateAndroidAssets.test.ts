@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 
-import { androidAssetJobs, resize } from './generateAndroidAssets';
+import { ADAPTIVE_SAFE_FRACTION, androidAssetJobs, resize } from './generateAndroidAssets';
 
 // These check the committed files (run `npm run assets:android` after changing the art).
 const root = join(import.meta.dirname, '..');
@@ -36,6 +36,27 @@ describe('the Android launcher icons and splash', () => {
     expect(alpha(0, 0)).toBe(0);
     expect(alpha(96, 96)).toBe(255);
   });
+
+  it.each(['mdpi', 'xxxhdpi'])(
+    '%s keeps the adaptive foreground inside the safe zone of every mask',
+    (density) => {
+      const png = read(`${res}/mipmap-${density}/ic_launcher_foreground.png`);
+      const safeRadius = (png.width * ADAPTIVE_SAFE_FRACTION) / 2;
+      let outside = 0;
+      let inside = 0;
+      for (let y = 0; y < png.height; y++) {
+        for (let x = 0; x < png.width; x++) {
+          const alpha = png.data[(y * png.width + x) * 4 + 3] ?? 0;
+          const d = Math.hypot(x + 0.5 - png.width / 2, y + 0.5 - png.height / 2);
+          if (d > safeRadius && alpha > 0) outside++;
+          if (d < safeRadius - 2 && alpha === 255) inside++;
+        }
+      }
+      expect(outside).toBe(0);
+      // The art itself is there, filling the safe circle.
+      expect(inside).toBeGreaterThan(0.95 * Math.PI * (safeRadius - 2) ** 2);
+    },
+  );
 
   it('matches what the generator writes from the committed art', () => {
     for (const [path, make] of androidAssetJobs(root).filter(([p]) => p.includes('mdpi/'))) {

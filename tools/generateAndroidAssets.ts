@@ -130,6 +130,27 @@ export function splash(logo: Picture, width: number, height: number): Picture {
   return { width, height, data };
 }
 
+/** Of an adaptive icon's 108 dp layer, launchers' masks always show the middle 66 dp circle. */
+export const ADAPTIVE_SAFE_FRACTION = 66 / 108;
+
+/**
+ * The adaptive foreground: the full-bleed art cut to a circle and shrunk into the safe zone, on a
+ * transparent layer, so no mask shape cuts the insect's legs or antennae.
+ */
+export function adaptiveForeground(art: Picture, layer: number): Picture {
+  // One pixel in from the zone's edge for the cut's soft rim, centred to the pixel.
+  let side = Math.floor(layer * ADAPTIVE_SAFE_FRACTION) - 2;
+  if ((layer - side) % 2 !== 0) side -= 1;
+  const mark = roundCut(resize(art, side, side));
+  const data = new Uint8Array(layer * layer * 4);
+  const offset = Math.floor((layer - side) / 2);
+  for (let y = 0; y < side; y++) {
+    const from = y * side * 4;
+    data.set(mark.data.subarray(from, from + side * 4), ((offset + y) * layer + offset) * 4);
+  }
+  return { width: layer, height: layer, data };
+}
+
 type Job = readonly [path: string, make: () => Buffer];
 
 export function androidAssetJobs(root: string): Job[] {
@@ -145,11 +166,9 @@ export function androidAssetJobs(root: string): Job[] {
       `${dir}/ic_launcher_round.png`,
       () => writePng(roundCut(resize(icon(), legacy, legacy)), false),
     ]);
-    // The art is full-bleed: as the adaptive foreground it fills the layer and the launcher's
-    // mask shows its middle two thirds.
     jobs.push([
       `${dir}/ic_launcher_foreground.png`,
-      () => writePng(resize(icon(), adaptive, adaptive), false),
+      () => writePng(adaptiveForeground(icon(), adaptive), false),
     ]);
     const [w, h] = SPLASH[density] ?? [320, 480];
     jobs.push([

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db } from '../db/db';
 import { HttpError, sendJson } from '../http/json';
 
-import { recordReward } from './playMatching';
+import { recordRewardAndShare } from './playMatching';
 import { checkRewardTime, rewardOf, signatureHolds, splitSignedQuery } from './rewardCallback';
 import { KeysUnavailable } from './verifierKeys';
 import type { VerifierKeys } from './verifierKeys';
@@ -44,7 +44,7 @@ export async function handleAdCallback(
     if (!signatureHolds(query, key)) throw new HttpError(403, 'Bad signature');
     const reward = rewardOf(query);
     checkRewardTime(reward, now());
-    const recorded = await recordReward(db, reward, now());
+    const recorded = await recordRewardAndShare(db, reward, now());
     sendJson(res, 200, {
       status: recorded.outcome,
       transaction_id: reward.transactionId,

@@ -80,6 +80,66 @@ export async function checkPlay(
   };
 }
 
+/** What verification made of a play already recorded (the statement path of PostgreSQL). */
+export interface VerifiedPlay {
+  /** Points the play credits now (the inviter's share follows from these). */
+  credited: number;
+  held: number;
+  /** The player's balance afterwards, when this step changed it. */
+  totalPoints: number | undefined;
+}
+
+/**
+ * The same decision as `checkPlay` for a play that its statement has already recorded, with
+ * `recordedPoints` in the balance (the play's points in flag mode, none in enforce mode). Runs
+ * in a transaction of its own that locks only the player's row, the lock a reward callback
+ * takes, so that a reward backs one play and a play one reward; no other player's row is
+ * touched while it is held.
+ */
+export function verifyNewPlay(
+  db: Db,
+  userId: number,
+  playId: number,
+  points: number,
+  mode: Exclude<AdVerificationMode, 'off'>,
+  now: number,
+): Promise<VerifiedPlay> {
+  return db.transaction(async (tx) => {
+    await forUpdate(
+      db.engine,
+      tx.selectFrom('users').select('id').where('id', '=', userId),
+    ).executeTakeFirst();
+    const reward = await unusedReward(tx, userId, now);
+    const hold = reward === undefined && mode === 'enforce';
+    if (reward !== undefined) {
+      await tx
+        .updateTable('ad_rewards')
+        .set({ play_id: playId })
+        .where('id', '=', reward.id)
+        .execute();
+    }
+    await tx
+      .updateTable('plays')
+      .set({
+        ad_status: reward !== undefined ? 'verified' : hold ? 'held' : 'pending',
+        held_points: hold ? points : 0,
+        points: hold ? 0 : points,
+      })
+      .where('id', '=', playId)
+      .execute();
+    if (mode === 'flag' || hold) {
+      return { credited: hold ? 0 : points, held: hold ? points : 0, totalPoints: undefined };
+    }
+    const balance = await tx
+      .updateTable('users')
+      .set((eb) => ({ points: eb('points', '+', points) }))
+      .where('id', '=', userId)
+      .returning('points')
+      .executeTakeFirstOrThrow();
+    return { credited: points, held: 0, totalPoints: balance.points };
+  });
+}
+
 /** How a reward callback ended: recorded (and which play it backs, if any) or a repeat. */
 export interface RecordedReward {
   outcome: 'recorded' | 'repeat';
@@ -89,12 +149,37 @@ export interface RecordedReward {
 }
 
 /**
+ * Records a reward and then credits the inviter's share of any held points it released, in a
+ * transaction of its own: a transaction never holds one player's row while changing another's,
+ * so callbacks and plays of players who invited each other cannot deadlock. A process that stops
+ * between the two loses that one share.
+ */
+export async function recordRewardAndShare(
+  db: Db,
+  reward: RewardCallback,
+  now: number,
+): Promise<RecordedReward> {
+  const { recorded, player } = await recordReward(db, reward, now);
+  if (player !== undefined && recorded.playId !== undefined && (recorded.credited ?? 0) > 0) {
+    const playId = recorded.playId;
+    await db.transaction((tx) =>
+      creditInviterShare(tx, player, playId, recorded.credited ?? 0, now),
+    );
+  }
+  return recorded;
+}
+
+/**
  * Records a verified reward once per transaction id and lets it back the oldest play of the
  * player still waiting for one within the window; a held play's points and the inviter's share
  * are credited then. The player's row lock queues copies of one callback, and the unique
  * transaction id decides between processes.
  */
-export function recordReward(db: Db, reward: RewardCallback, now: number): Promise<RecordedReward> {
+function recordReward(
+  db: Db,
+  reward: RewardCallback,
+  now: number,
+): Promise<{ recorded: RecordedReward; player?: UserRow }> {
   return db.transaction(async (tx) => {
     const user = await forUpdate(
       db.engine,
@@ -106,7 +191,7 @@ export function recordReward(db: Db, reward: RewardCallback, now: number): Promi
       .select('id')
       .where('transaction_id', '=', reward.transactionId)
       .executeTakeFirst();
-    if (known) return { outcome: 'repeat' };
+    if (known) return { recorded: { outcome: 'repeat' } };
     if (user.status === 'blocked') throw new HttpError(403, 'This account is blocked');
     const inserted = await tx
       .insertInto('ad_rewards')
@@ -126,7 +211,7 @@ export function recordReward(db: Db, reward: RewardCallback, now: number): Promi
       .onConflict((oc) => oc.column('transaction_id').doNothing())
       .returning('id')
       .executeTakeFirst();
-    if (!inserted) return { outcome: 'repeat' };
+    if (!inserted) return { recorded: { outcome: 'repeat' } };
     const play = await tx
       .selectFrom('plays')
       .select(['id', 'ad_status', 'held_points'])
@@ -138,7 +223,7 @@ export function recordReward(db: Db, reward: RewardCallback, now: number): Promi
       .orderBy('id')
       .limit(1)
       .executeTakeFirst();
-    if (!play) return { outcome: 'recorded' };
+    if (!play) return { recorded: { outcome: 'recorded' } };
     const backed = await tx
       .updateTable('plays')
       .set((eb) => ({
@@ -150,14 +235,14 @@ export function recordReward(db: Db, reward: RewardCallback, now: number): Promi
       .where('ad_status', 'in', ['pending', 'held'])
       .returning('id')
       .executeTakeFirst();
-    if (!backed) return { outcome: 'recorded' };
+    if (!backed) return { recorded: { outcome: 'recorded' } };
     await tx
       .updateTable('ad_rewards')
       .set({ play_id: play.id })
       .where('id', '=', inserted.id)
       .execute();
     if (play.ad_status !== 'held' || play.held_points === 0) {
-      return { outcome: 'recorded', playId: play.id };
+      return { recorded: { outcome: 'recorded', playId: play.id } };
     }
     const credited = await tx
       .updateTable('users')
@@ -165,7 +250,6 @@ export function recordReward(db: Db, reward: RewardCallback, now: number): Promi
       .where('id', '=', user.id)
       .returning('points')
       .executeTakeFirstOrThrow();
-    await creditInviterShare(tx, user, play.id, play.held_points, now);
     await writeAudit(
       tx,
       {
@@ -182,7 +266,10 @@ export function recordReward(db: Db, reward: RewardCallback, now: number): Promi
       },
       now,
     );
-    return { outcome: 'recorded', playId: play.id, credited: play.held_points };
+    return {
+      recorded: { outcome: 'recorded', playId: play.id, credited: play.held_points },
+      player: user,
+    };
   });
 }
 

@@ -175,3 +175,59 @@ describe('malformed bodies', () => {
     );
   });
 });
+
+describe('text that no database stores as sent', () => {
+  // A backend of its own with the limits off: the fuzzing above spends its payout requests.
+  let open: TestBackend;
+  beforeAll(async () => {
+    open = await startTestBackend({ limits: { accounts: null, referrals: null, payouts: null } });
+  });
+  afterAll(() => open.close());
+
+  const bad = ['\u0000', 'ab\u0000cd', '\ud800', 'x\udc00'];
+  const postBodies = (text: string, code: string): [string, boolean, Record<string, unknown>][] => [
+    ['/api/login', false, { device_id: `phone${text}` }],
+    ['/api/start-timer', false, { referral_code: code + text }],
+    ['/api/process-referral', false, { referred_from: text, referral_code: code }],
+    [
+      '/api/create-payout',
+      false,
+      {
+        referral_code: code,
+        reward_name: 'PayPal',
+        amount: '$5.00',
+        points: 500,
+        pay_to: `p${text}@example.com`,
+        image: null,
+      },
+    ],
+    ['/api/reset-attempts', true, { referral_code: code, [`extra${text}`]: 1 }],
+    ['/api/complete-attempt', true, { points_won: '0.010', referral_code: code, note: [text] }],
+  ];
+
+  it.each(bad)('is refused as 400 with a JSON error in every body (%j)', async (text) => {
+    const p = await open.newPlayer();
+    for (const [path, signed, body] of postBodies(text, p.code)) {
+      const before = await snapshot(open);
+      const raw = JSON.stringify(body);
+      const headers = {
+        ...(signed ? signText(path, raw, p.deviceId) : {}),
+        'Content-Type': 'application/json; charset=utf-8',
+        'X-Device-Id': p.deviceId,
+      };
+      const res = await open.post(path, raw, headers);
+      expect(res.status, path).toBe(400);
+      expect(String((res.json as { error?: unknown }).error)).toContain('NUL');
+      expect(await snapshot(open)).toBe(before);
+    }
+  });
+
+  it.each(['/api/user-data', '/api/user-payouts', '/api/offers', '/api/all-data'])(
+    'is refused as 400 with a JSON error in the query of %s',
+    async (path) => {
+      const res = await backend.get(`${path}?referral_code=${player.code}%00`);
+      expect(res.status).toBe(400);
+      expect(String((res.json as { error?: unknown }).error)).toContain('NUL');
+    },
+  );
+});

@@ -115,7 +115,60 @@ describe('logging in', () => {
     } finally {
       await limited.close();
     }
+  }, 20_000);
+
+  it('checks no more than five of 40 guesses sent at once, and then not the right password', async () => {
+    const limited = await startTestBackend();
+    try {
+      await addOperator(
+        { db: limited.server.db, operator: 'test', now: limited.now() },
+        'bob',
+        PASSWORD,
+      );
+      const guesses = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          new ConsoleClient(limited.url).logIn('bob', `guess ${i}`),
+        ),
+      );
+      const checked = guesses.filter((page) => page.status === 401).length;
+      expect(checked).toBeLessThanOrEqual(5);
+      expect(guesses.filter((page) => page.status === 429)).toHaveLength(40 - checked);
+      expect(limited.logs.filter((line) => line.startsWith('console log-in failed'))).toHaveLength(
+        checked,
+      );
+      expect((await new ConsoleClient(limited.url).logIn('bob', PASSWORD)).status).toBe(429);
+    } finally {
+      await limited.close();
+    }
   });
+
+  it('counts log-ins behind a trusted proxy by the client, so one client cannot lock out another', async () => {
+    const proxied = await startTestBackend({ trustedProxies: 1 });
+    try {
+      const scope = { db: proxied.server.db, operator: 'test', now: proxied.now() };
+      await addOperator(scope, 'bob', PASSWORD);
+      await addOperator(scope, 'carol', PASSWORD);
+      const mallory = new ConsoleClient(proxied.url, { 'X-Forwarded-For': '203.0.113.7' });
+      for (let i = 0; i < 5; i++) {
+        expect((await mallory.logIn(`name${i}`, 'guess')).status).toBe(401);
+      }
+      expect((await mallory.logIn('bob', PASSWORD)).status).toBe(429);
+      // The same proxy, another client: its own tries, untouched by the first client's.
+      const bob = new ConsoleClient(proxied.url, { 'X-Forwarded-For': '198.51.100.2' });
+      expect((await bob.logIn('bob', PASSWORD)).status).toBe(303);
+      // Guesses at one name from many clients lock that name, for no longer than the window.
+      for (let i = 0; i < 5; i++) {
+        const client = new ConsoleClient(proxied.url, { 'X-Forwarded-For': `192.0.2.${i}` });
+        expect((await client.logIn('carol', 'guess')).status).toBe(401);
+      }
+      const carol = new ConsoleClient(proxied.url, { 'X-Forwarded-For': '198.51.100.3' });
+      expect((await carol.logIn('carol', PASSWORD)).status).toBe(429);
+      proxied.advance(15 * 60);
+      expect((await carol.logIn('carol', PASSWORD)).status).toBe(303);
+    } finally {
+      await proxied.close();
+    }
+  }, 30_000);
 
   it('refuses an expired log-in and changes nothing', async () => {
     const client = await loggedIn();
@@ -240,6 +293,21 @@ describe('forms', () => {
     expect(JSON.parse(String(at(rows[3], 'before_json')))).toMatchObject({
       total_points: '300.000',
     });
+  });
+
+  it('refuses text no database stores as sent, in a query or a form, and changes nothing', async () => {
+    const client = await loggedIn();
+    const p = await backend.newPlayer();
+    const before = await snapshot(backend);
+    expect((await client.get('/admin/player?code=%00')).status).toBe(400);
+    const form = await client.post('/admin/player/points', {
+      code: p.code,
+      points: '10',
+      reason: 'typo\u0000',
+    });
+    expect(form.status).toBe(400);
+    expect(form.html).toContain('NUL');
+    expect(await snapshot(backend)).toBe(before);
   });
 
   it('answers an unknown player with the lookup form', async () => {

@@ -3,7 +3,8 @@ import type { TLSSocket } from 'node:tls';
 
 import { auditTrail } from '../operator/audit';
 import type { Db } from '../db/db';
-import { HttpError, readBody } from '../http/json';
+import { HttpError, readBody, requireStorableParams } from '../http/json';
+import type { LimitStore } from '../http/limitStore';
 import { sameSecret } from '../api/signing';
 
 import { riskRanking } from '../ads/riskSignals';
@@ -25,6 +26,7 @@ import {
 } from './consolePages';
 import type { PageContext } from './consolePages';
 import { dashboard } from './dashboard';
+import type { FlashStore } from './flashes';
 import { LoginLimiter } from './loginLimiter';
 import type { OperatorScope } from '../operator/operations';
 import * as ops from '../operator/operations';
@@ -51,6 +53,12 @@ export interface ConsoleOptions {
   sessionMs?: number;
   /** The public address starts with https: the cookies are marked Secure. */
   behindTls?: boolean;
+  /** The client address a request is counted against (the trusted-proxy setting decides). */
+  addressOf: (req: IncomingMessage) => string;
+  /** Where the log-in limit counts, shared by every process on PostgreSQL. */
+  limits: LimitStore;
+  /** Where the message for the page after a form waits. */
+  flashes: FlashStore;
   /** Unverified share of a player's plays above which the payout queue marks a payout (0–1). */
   unverifiedPayoutShare?: number;
   /** The per-play cap in thousandths, against which the risk page measures points per play. */
@@ -93,9 +101,8 @@ export function operatorConsole(options: ConsoleOptions): {
 } {
   const { db, now, log } = options;
   const sessionMs = options.sessionMs ?? DEFAULT_SESSION_MS;
-  const limiter = new LoginLimiter(now);
-  /** One message per log-in for the page after a form, keyed by its CSRF token. */
-  const flashes = new Map<string, PageContext['flash']>();
+  const limiter = new LoginLimiter(options.limits);
+  const { flashes } = options;
 
   const secure = (req: IncomingMessage): boolean =>
     options.behindTls === true || (req.socket as TLSSocket).encrypted === true;
@@ -135,7 +142,9 @@ export function operatorConsole(options: ConsoleOptions): {
     if (type !== 'application/x-www-form-urlencoded') {
       throw new HttpError(415, 'Forms must be sent as application/x-www-form-urlencoded');
     }
-    return new URLSearchParams(raw.toString('utf8'));
+    const form = new URLSearchParams(raw.toString('utf8'));
+    requireStorableParams(form, 'Form');
+    return form;
   };
 
   const field = (form: URLSearchParams, name: string): string => form.get(name) ?? '';
@@ -164,8 +173,8 @@ export function operatorConsole(options: ConsoleOptions): {
       return loginForm(req, 'The log-in form was out of date; please try again.', 403);
     }
     const name = field(form, 'name').trim().slice(0, 40);
-    const address = req.socket.remoteAddress ?? '';
-    const wait = limiter.retryAfter(address, name);
+    const address = options.addressOf(req);
+    const wait = await limiter.attempt(address, name);
     if (wait > 0) {
       log(`console log-in refused: too many failures (name ${name.slice(0, 4)}…)`);
       const page = loginForm(
@@ -177,11 +186,10 @@ export function operatorConsole(options: ConsoleOptions): {
     }
     const operator = await authenticate(db, name, field(form, 'password'));
     if (!operator) {
-      limiter.fail(address, name);
       log(`console log-in failed (name ${name.slice(0, 4)}…)`);
       return loginForm(req, 'Wrong name or password.', 401);
     }
-    limiter.succeed(address, name);
+    await limiter.succeed(address, name);
     const { token } = await startSession(db, operator.id, now(), sessionMs);
     log(`console log-in: ${operator.name}`);
     return redirect('/admin/payouts', {
@@ -192,18 +200,18 @@ export function operatorConsole(options: ConsoleOptions): {
     });
   };
 
-  const pageContext = (session: OperatorSession): PageContext => {
-    const flash = flashes.get(session.csrfToken);
-    flashes.delete(session.csrfToken);
-    return { operator: session.operator, csrf: session.csrfToken, flash };
-  };
+  const pageContext = async (session: OperatorSession): Promise<PageContext> => ({
+    operator: session.operator,
+    csrf: session.csrfToken,
+    flash: await flashes.take(session.csrfToken),
+  });
 
   const view = async (
     session: OperatorSession,
     path: string,
     url: URL,
   ): Promise<Page | undefined> => {
-    const ctx = (): PageContext => pageContext(session);
+    const ctx = (): Promise<PageContext> => pageContext(session);
     switch (path) {
       case '/admin':
       case '/admin/':
@@ -221,24 +229,27 @@ export function operatorConsole(options: ConsoleOptions): {
           const share = shares.get(p.referral_code) ?? 0;
           if (share > limit) marks.set(p.id, unverifiedMark(share));
         }
-        return { status: 200, html: payoutsPage(ctx(), payouts, marks) };
+        return { status: 200, html: payoutsPage(await ctx(), payouts, marks) };
       }
       case '/admin/risk':
         return {
           status: 200,
-          html: riskPage(ctx(), await riskRanking(db, now(), options.maxPointsPerPlay ?? 200)),
+          html: riskPage(
+            await ctx(),
+            await riskRanking(db, now(), options.maxPointsPerPlay ?? 200),
+          ),
         };
       case '/admin/player': {
         const code = (url.searchParams.get('code') ?? '').trim();
-        if (code === '') return { status: 200, html: playerLookupPage(ctx()) };
+        if (code === '') return { status: 200, html: playerLookupPage(await ctx()) };
         try {
           const details = await ops.playerDetails(db, code, now());
           const figures = await adVerificationFigures(db, details.user.referral_code, now());
           const card = figures ? adVerificationCard(figures) : '';
-          return { status: 200, html: playerPage(ctx(), details, card) };
+          return { status: 200, html: playerPage(await ctx(), details, card) };
         } catch (error) {
           if (!(error instanceof ops.OperatorError)) throw error;
-          const c = ctx();
+          const c = await ctx();
           return {
             status: 404,
             html: playerLookupPage({ ...c, flash: { kind: 'error', text: error.message } }, code),
@@ -246,13 +257,16 @@ export function operatorConsole(options: ConsoleOptions): {
         }
       }
       case '/admin/options':
-        return { status: 200, html: optionsPage(ctx(), await ops.allRedeemOptions(db)) };
+        return { status: 200, html: optionsPage(await ctx(), await ops.allRedeemOptions(db)) };
       case '/admin/offers':
-        return { status: 200, html: offersPage(ctx(), await ops.allOffers(db)) };
+        return { status: 200, html: offersPage(await ctx(), await ops.allOffers(db)) };
       case '/admin/dashboard':
-        return { status: 200, html: dashboardPage(ctx(), await dashboard(db, now())) };
+        return { status: 200, html: dashboardPage(await ctx(), await dashboard(db, now())) };
       case '/admin/audit':
-        return { status: 200, html: auditPage(ctx(), await auditTrail(db.kysely, { limit: 500 })) };
+        return {
+          status: 200,
+          html: auditPage(await ctx(), await auditTrail(db.kysely, { limit: 500 })),
+        };
       default:
         return undefined;
     }
@@ -334,6 +348,7 @@ export function operatorConsole(options: ConsoleOptions): {
         html: messagePage('Not allowed', 'Use the console’s pages and forms.'),
       };
     }
+    requireStorableParams(url.searchParams, 'Query');
     if (path === '/admin/login') return read ? loginForm(req) : logIn(req);
 
     const token = cookies(req).get(SESSION_COOKIE) ?? '';
@@ -374,11 +389,11 @@ export function operatorConsole(options: ConsoleOptions): {
     try {
       const done = await act(session, path, form);
       if (!done) return { status: 404, html: messagePage('Not found', 'No such form.') };
-      flashes.set(session.csrfToken, { kind: 'ok', text: done.text });
+      await flashes.put(session.csrfToken, { kind: 'ok', text: done.text });
       return redirect(done.to);
     } catch (error) {
       if (!(error instanceof ops.OperatorError)) throw error;
-      flashes.set(session.csrfToken, { kind: 'error', text: error.message });
+      await flashes.put(session.csrfToken, { kind: 'error', text: error.message });
       const back = path.startsWith('/admin/player/')
         ? `/admin/player?code=${encodeURIComponent(field(form, 'code'))}`
         : `/admin/${path.split('/')[2] ?? 'payouts'}`;

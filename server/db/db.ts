@@ -111,10 +111,45 @@ function pgCode(error: unknown): string | undefined {
   return typeof error.code === 'string' ? error.code : undefined;
 }
 
+/** Connection failures of PostgreSQL itself: class 08, and a server shutting down or starting. */
+const UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03', '53300']);
+const UNAVAILABLE_SOCKET = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+]);
+const UNAVAILABLE_TEXT =
+  /Connection terminated|timeout exceeded when trying to connect|connection error|Connection ended/i;
+
+/**
+ * Whether an error says the database cannot be reached just now (stopped, restarting, cut off)
+ * rather than that the request was wrong: such a request is answered 503 and may be tried again.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const code = pgCode(error);
+  if (code !== undefined && (code.startsWith('08') || UNAVAILABLE_CODES.has(code))) return true;
+  if (code !== undefined && UNAVAILABLE_SOCKET.has(code)) return true;
+  if (error instanceof AggregateError) return error.errors.some(isDatabaseUnavailable);
+  return error instanceof Error && UNAVAILABLE_TEXT.test(error.message);
+}
+
+/** How long a request waits for a connection before it is answered 503 (the database is away). */
+export const CONNECT_TIMEOUT_MS = 2000;
+/** The longest one statement may run, lock waits included, so no request outlives its deadline. */
+export const STATEMENT_TIMEOUT_MS = 10_000;
+
 function openPostgres(url: string, log: (line: string) => void): Db {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
+    // A stopped database must answer fast instead of queueing requests without end; the pool
+    // opens new connections by itself once it is back.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+    keepAlive: true,
     // Ids, points and times are BIGINT columns whose values stay far below 2^53.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -127,6 +162,11 @@ function openPostgres(url: string, log: (line: string) => void): Db {
   });
   // An idle connection that the server drops must not take the process with it.
   pool.on('error', (error) => log(`database connection lost: ${error.message}`));
+  // Nor may a connection in use when the database goes away: its query fails (503), and the
+  // connection's own error event would otherwise be unhandled.
+  pool.on('connect', (client) => {
+    client.on('error', (error) => log(`database connection lost: ${error.message}`));
+  });
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   const transaction = async <T>(work: (tx: Executor) => Promise<T>): Promise<T> => {
     for (let attempt = 1; ; attempt++) {
@@ -150,6 +190,14 @@ function openPostgres(url: string, log: (line: string) => void): Db {
       }),
     close: () => kysely.destroy(),
   };
+}
+
+/**
+ * Keeps every other transaction that takes the same named lock waiting until this one ends; on
+ * SQLite every write transaction already runs alone.
+ */
+export async function exclusiveLock(engine: Engine, tx: Executor, lock: number): Promise<void> {
+  if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${lock})`.execute(tx);
 }
 
 /** Takes the row lock of a user for the rest of the transaction (SQLite's lock covers it all). */

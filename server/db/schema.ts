@@ -18,6 +18,9 @@ export interface Schema {
   plays: PlaysTable;
   referral_links: ReferralLinksTable;
   referral_earnings: ReferralEarningsTable;
+  rate_buckets: RateBucketsTable;
+  console_flashes: ConsoleFlashesTable;
+  catalogue_version: CatalogueVersionTable;
   ad_rewards: AdRewardsTable;
 }
 
@@ -172,6 +175,30 @@ export interface ReferralEarningsTable {
   play_id: number;
   points: number;
   created_at: number;
+}
+
+/** One token bucket of a limit; a row whose `full_at` has passed is the same as no row. */
+export interface RateBucketsTable {
+  bucket: string;
+  key: string;
+  tokens: number;
+  at: number;
+  full_at: number;
+  /** Whether the last request took a token (1) or was refused (0). */
+  taken: number;
+}
+
+export interface ConsoleFlashesTable {
+  csrf_token: string;
+  kind: string;
+  text: string;
+  created_at: number;
+}
+
+/** One row: moved by triggers whenever settings, redeem options or offers change. */
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -4,12 +4,14 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { setAttempts, setPoints } from '../admin/commands';
+import { addOffer, setAttempts, setPoints } from '../admin/commands';
 import { REPO_ROOT } from '../config';
 import type { Db } from './db';
 import { openDatabase } from './db';
 import type { TestDatabase } from '../testing/testDatabase';
 import { freshTestDatabase } from '../testing/testDatabase';
+import { addOperator } from '../operator/operators';
+import { ConsoleClient } from '../testing/testConsole';
 import { at, signedHeaders, TEST_KEY } from '../testing/testSupport';
 
 interface Process {
@@ -19,10 +21,16 @@ interface Process {
 }
 
 /** `npm run server` as an operator starts it, on a port of its own. */
-function startProcess(databaseUrl: string): Promise<Process> {
+function startProcess(databaseUrl: string, env: Record<string, string> = {}): Promise<Process> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'main.ts')], {
     cwd: REPO_ROOT,
-    env: { ...process.env, PORT: '0', VITE_API_KEY: TEST_KEY, BRAMBLO_DATABASE_URL: databaseUrl },
+    env: {
+      ...process.env,
+      PORT: '0',
+      VITE_API_KEY: TEST_KEY,
+      BRAMBLO_DATABASE_URL: databaseUrl,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
@@ -173,6 +181,85 @@ describe('two server processes on one database', () => {
     expect(counts.reduce((sum: number, n) => sum + Number(n), 0)).toBe(1);
   });
 
+  it('plays in referral cycles neither deadlock nor fail, and each credits exactly', async () => {
+    const refer = (i: number, who: { code: string; deviceId: string }, from: string) =>
+      call(`${server(i)}/api/process-referral`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Device-Id': who.deviceId },
+        body: JSON.stringify({ referred_from: from, referral_code: who.code }),
+      });
+    const cycles = await Promise.all(
+      Array.from({ length: 15 }, async (_, n) => {
+        const [a, b, c] = await Promise.all([newPlayer(n), newPlayer(n + 1), newPlayer(n + 2)]);
+        if (!a || !b || !c) throw new Error('no players');
+        // a invited b, b invited c, and c invited a: the last link closes the cycle.
+        for (const [who, from] of [
+          [b, a],
+          [c, b],
+          [a, c],
+        ] as const) {
+          expect((await refer(n, who, from.code)).status).toBe(200);
+        }
+        for (const p of [a, b, c]) await setAttempts(db, p.code, 10);
+        return [a, b, c] as const;
+      }),
+    );
+    const answers = await Promise.all(
+      cycles.flatMap((cycle, n) =>
+        Array.from({ length: 9 }, (_, i) => {
+          const p = cycle[i % 3]!;
+          return play(n + i, p.code, p.deviceId);
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.status).filter((status) => status !== 200)).toEqual([]);
+    expect(answers.every((a) => at(a.json, 'success') === true)).toBe(true);
+    // Three plays of 0.010 each; a earns 60 % of b's, b of c's, c nothing from a's.
+    for (const [a, b, c] of cycles) {
+      expect(await user(a.code)).toMatchObject({
+        total_points: '0.048',
+        total_points_referral: '0.018',
+      });
+      expect(await user(b.code)).toMatchObject({
+        total_points: '0.048',
+        total_points_referral: '0.018',
+      });
+      expect(await user(c.code)).toMatchObject({
+        total_points: '0.030',
+        total_points_referral: '0.000',
+      });
+    }
+  }, 60_000);
+
+  it('answers every process’s all-data with the catalogue as the command line and console left it', async () => {
+    const p = await newPlayer();
+    const offers = async (i: number): Promise<unknown[]> => {
+      const answer = await call(`${server(i)}/api/all-data?referral_code=${p.code}`);
+      return (at(answer.json, 'offers', 'raw_response', 'offers') as unknown[]) ?? [];
+    };
+    const before = [await offers(0), await offers(1)];
+    await addOffer(db, 'Fresh from the command line', 'https://example.com/fresh', Date.now());
+    for (const i of [0, 1]) {
+      const now = await offers(i);
+      expect(now).toHaveLength((before[i]?.length ?? 0) + 1);
+      expect(JSON.stringify(now)).toContain('Fresh from the command line');
+    }
+    await db.kysely
+      .updateTable('settings')
+      .set({ value: '42.0' })
+      .where('key', '=', 'referral_percentage')
+      .execute();
+    for (const i of [0, 1]) {
+      const answer = await call(`${server(i)}/api/all-data?referral_code=${p.code}`);
+      expect(at(answer.json, 'settings', 'referral_percentage')).toBe('42.0');
+    }
+    await db.kysely
+      .updateTable('settings')
+      .set({ value: '60.0' })
+      .where('key', '=', 'referral_percentage')
+      .execute();
+  });
+
   it('two inviting each other at once both get their referral', async () => {
     // Each claim locks both players' rows in the opposite order; a deadlock is retried.
     const [a, b] = await Promise.all([newPlayer(0), newPlayer(1)]);
@@ -188,4 +275,83 @@ describe('two server processes on one database', () => {
     expect(await user(a.code)).toMatchObject({ number_of_referrals: 1, has_referred: true });
     expect(await user(b.code)).toMatchObject({ number_of_referrals: 1, has_referred: true });
   });
+});
+
+describe('limits shared by two processes', () => {
+  let database: TestDatabase;
+  let db: Db;
+  let servers: Process[];
+  const PASSWORD = 'correct horse battery';
+
+  beforeAll(async () => {
+    database = await freshTestDatabase();
+    const env = { BRAMBLO_ACCOUNT_LIMIT: '3/3600', BRAMBLO_PAYOUT_LIMIT: '2/3600' };
+    servers = await Promise.all([
+      startProcess(database.target, env),
+      startProcess(database.target, env),
+    ]);
+    db = await openDatabase(database.target);
+    await addOperator({ db, operator: 'test', now: Date.now() }, 'ada', PASSWORD);
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all((servers ?? []).map(stop));
+    await db?.close();
+    await database?.dispose();
+  });
+
+  const server = (i: number): string => servers[i % servers.length]?.url ?? '';
+  const post = (i: number, path: string, body: object, headers: Record<string, string> = {}) =>
+    call(`${server(i)}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+
+  it('count new accounts and payout requests once, whichever process they reach', async () => {
+    const logins = [];
+    for (let i = 0; i < 6; i++) {
+      logins.push(await post(i, '/api/login', { device_id: `shared-limit-${i}` }));
+    }
+    expect(logins.map((a) => a.status)).toEqual([200, 200, 200, 429, 429, 429]);
+    const code = String(at(logins[0]?.json, 'user', 'referral_code'));
+    const payouts = [];
+    for (let i = 0; i < 4; i++) {
+      payouts.push(
+        await post(
+          i,
+          '/api/create-payout',
+          {
+            referral_code: code,
+            reward_name: 'PayPal',
+            amount: '$5.00',
+            points: 500,
+            pay_to: 'p@x.org',
+          },
+          { 'X-Device-Id': 'shared-limit-0' },
+        ),
+      );
+    }
+    expect(payouts.map((a) => a.status)).toEqual([400, 400, 429, 429]);
+  });
+
+  it('lock a console name on both processes and carry a form’s message to the other', async () => {
+    for (let i = 0; i < 5; i++) {
+      expect((await new ConsoleClient(server(i)).logIn('ada', 'guess')).status).toBe(401);
+    }
+    expect((await new ConsoleClient(server(1)).logIn('ada', PASSWORD)).status).toBe(429);
+    await db.kysely.deleteFrom('rate_buckets').execute();
+
+    const first = new ConsoleClient(server(0));
+    expect((await first.logIn('ada', PASSWORD)).status).toBe(303);
+    await first.get('/admin/offers');
+    const added = await first.post('/admin/offers/add', {
+      name: 'Shared',
+      link: 'https://example.com/x',
+    });
+    expect(added.status).toBe(303);
+    const second = new ConsoleClient(server(1));
+    for (const [name, value] of first.jar) second.jar.set(name, value);
+    const landed = await second.get(added.location ?? '/admin/offers');
+    expect(landed.html).toMatch(/Offer \d+ added/);
+  }, 30_000);
 });

@@ -106,6 +106,32 @@ describe('referral earnings through the API', () => {
     expect(await balance(b)).toEqual(['0.100', '0.000']);
   });
 
+  it.each([3, 4, 6])(
+    'pays nothing on the link that closes a cycle of %i, and on every other link',
+    async (size) => {
+      const players = await Promise.all(Array.from({ length: size }, () => backend.newPlayer()));
+      // Each invites the next; the last link, the first player naming the last, closes the cycle.
+      for (let i = 1; i < size; i++) await refer(players[i]!, players[i - 1]!);
+      await refer(players[0]!, players[size - 1]!);
+      for (const p of players) await play(p, '0.100');
+      const earned = await Promise.all(players.map(async (p) => (await balance(p))[1]));
+      // Player i earns from player i + 1; the last would earn from the first, whose link closed it.
+      expect(earned).toEqual([...Array<string>(size - 1).fill('0.060'), '0.000']);
+    },
+  );
+
+  it('two links closing one cycle at the same moment leave one of them earning nothing', async () => {
+    const [a, b, c, d] = await Promise.all(Array.from({ length: 4 }, () => backend.newPlayer()));
+    if (!a || !b || !c || !d) throw new Error('no players');
+    await refer(b, a);
+    await refer(d, c);
+    // b → a and d → c exist; a naming d and c naming b close a -> d -> c -> b -> a.
+    await Promise.all([refer(a, d), refer(c, b)]);
+    for (const p of [a, b, c, d]) await play(p, '0.100');
+    const earned = await Promise.all([a, b, c, d].map(async (p) => (await balance(p))[1]));
+    expect(earned.filter((e) => e === '0.000')).toHaveLength(1);
+  });
+
   it('pays nothing to a blocked inviter', async () => {
     const inviter = await backend.newPlayer();
     const player = await backend.newPlayer();

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import type { Executor } from '../db/db';
 import { prepared } from '../db/preparedQuery';
 import type { UserRow } from '../db/schema';
@@ -37,10 +39,28 @@ export function referralShare(points: number, percentText: string | undefined): 
 }
 
 /**
- * Records which inviter a newly referred player's plays earn for. On the second edge of a loop
- * (the inviter was referred by this very player) the link earns nothing. Both rows must be
- * locked by the caller, so two players naming each other at once queue and the second sees the
- * first.
+ * Whether `player` is already among `inviter`'s inviters, their inviter's inviters and so on:
+ * then the new link closes a cycle. Each player has at most one inviter, so the walk is one path;
+ * UNION drops a code seen before, so an old cycle further up ends the walk too.
+ */
+async function closesCycle(tx: Executor, player: UserRow, inviter: UserRow): Promise<boolean> {
+  const { rows } = await sql<{ found: number }>`
+    WITH RECURSIVE chain (code) AS (
+      SELECT ${inviter.referred_from}
+      UNION
+      SELECT u.referred_from FROM users u JOIN chain ON u.referral_code = chain.code
+    )
+    SELECT 1 AS found FROM chain WHERE code = ${player.referral_code} LIMIT 1`.execute(tx);
+  return rows.length > 0;
+}
+
+/**
+ * Records which inviter a newly referred player's plays earn for. A link that closes a cycle of
+ * any length (the inviter was, directly or through others, invited by this very player) earns
+ * nothing: in every cycle exactly one link, the last one made, earns nothing, so the earning
+ * links never go round in a circle. Both rows must be locked by the caller, and referrals must
+ * not run side by side (the caller's lock), so that two links closing one cycle at the same
+ * moment cannot both see it open.
  */
 export async function linkReferral(
   tx: Executor,
@@ -48,12 +68,13 @@ export async function linkReferral(
   inviter: UserRow,
   now: number,
 ): Promise<void> {
+  const cycle = inviter.referred_from !== null && (await closesCycle(tx, player, inviter));
   await tx
     .insertInto('referral_links')
     .values({
       player_id: player.id,
       inviter_id: inviter.id,
-      earns: inviter.referred_from === player.referral_code ? 0 : 1,
+      earns: cycle ? 0 : 1,
       created_at: now,
     })
     .onConflict((oc) => oc.doNothing())
@@ -65,14 +86,31 @@ const insertPlay = prepared((k, userId: number, points: number, now: number) =>
   k.insertInto('plays').values({ user_id: userId, points, created_at: now }).returning('id'),
 );
 
-async function earningInviter(tx: Executor, player: UserRow): Promise<number | undefined> {
+/** A player's recorded referral link, as far as their plays' earnings go. */
+export interface ReferralLink {
+  inviter_id: number;
+  earns: number;
+}
+
+/**
+ * The inviter a player's plays earn for, if any. `link` is the player's recorded link when the
+ * caller has already read it (null: none recorded); undefined reads it here.
+ */
+export async function earningInviter(
+  tx: Executor,
+  player: UserRow,
+  link?: ReferralLink | null,
+): Promise<number | undefined> {
   if (player.referred_from === null) return undefined;
-  const link = await tx
-    .selectFrom('referral_links')
-    .select(['inviter_id', 'earns'])
-    .where('player_id', '=', player.id)
-    .executeTakeFirst();
-  if (link) return link.earns === 1 ? link.inviter_id : undefined;
+  const recorded =
+    link !== undefined
+      ? link
+      : ((await tx
+          .selectFrom('referral_links')
+          .select(['inviter_id', 'earns'])
+          .where('player_id', '=', player.id)
+          .executeTakeFirst()) ?? null);
+  if (recorded) return recorded.earns === 1 ? recorded.inviter_id : undefined;
   // Referred before links were recorded: which edge of a loop came second is not known, so a
   // loop earns nothing either way.
   const inviter = await tx

@@ -1,14 +1,17 @@
 import { randomInt } from 'node:crypto';
 
-import { checkPlay } from '../ads/playMatching';
+import { checkPlay, verifyNewPlay } from '../ads/playMatching';
 import type { AdVerificationMode } from '../ads/verificationRules';
 import type { Db, Executor } from '../db/db';
-import { forUpdate } from '../db/db';
-import { HttpError } from '../http/json';
-import { formatThousandths, parsePointsText } from './points';
+import { exclusiveLock, forUpdate } from '../db/db';
 import { prepared } from '../db/preparedQuery';
-import { creditPlay, linkReferral } from './referralEarnings';
 import type { OfferRow, PayoutRow, RedeemOptionRow, UserRow } from '../db/schema';
+import { HttpError } from '../http/json';
+
+import type { PlayerForPlay } from './playStatements';
+import { creditInviter, playerForPlay, spendAttempt, useNonce } from './playStatements';
+import { formatThousandths, parsePointsText } from './points';
+import { creditPlay, earningInviter, linkReferral, referralShare } from './referralEarnings';
 import type { SettingKey } from './seed';
 import { SETTING_KEYS } from './seed';
 import type { SignedProof } from '../api/signing';
@@ -33,6 +36,9 @@ export const REFERRAL_ATTEMPTS = 2;
 /** Nonces one pruning transaction deletes at most, so requests wait for no long delete. */
 export const NONCE_PRUNE_BATCH = 2000;
 
+// Names the lock that runs referrals one at a time (any constant no other lock uses).
+const REFERRAL_LOCK = 738_202;
+
 // No 0/O or 1/I: players type these codes in from a friend's message.
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const CODE_LENGTH = 8;
@@ -44,6 +50,7 @@ export function newReferralCode(): string {
 }
 
 const blocked = (): HttpError => new HttpError(403, 'This account is blocked');
+const nonceUsed = (): HttpError => new HttpError(401, 'Nonce already used');
 const notFound = (): HttpError => new HttpError(404, 'User not found');
 
 export interface CompleteAttemptAnswer {
@@ -63,12 +70,19 @@ export interface CreatePayoutInput {
   payTo: string;
 }
 
-/** What one player's screens read, gathered in one go for "/api/all-data". */
-export interface PlayerView {
+/** What "/api/all-data" reads of one player. */
+export interface PlayerWithPayouts {
   user: UserRow;
+  payouts: PayoutRow[];
+  /** The catalogue's version when the player was read. */
+  catalogueVersion: number;
+}
+
+/** What every player's screens show alike: the settings, redeem options and both offer feeds. */
+export interface Catalogue {
+  version: number;
   settings: Record<SettingKey, string>;
   redeemOptions: RedeemOptionRow[];
-  payouts: PayoutRow[];
   feedOffers: OfferRow[];
   cpaOffers: OfferRow[];
 }
@@ -97,6 +111,9 @@ export class Store {
     this.q = {
       userByCode: prepared((k, code: string) =>
         k.selectFrom('users').selectAll().where('referral_code', '=', code),
+      ),
+      userByDevice: prepared((k, deviceId: string) =>
+        k.selectFrom('users').selectAll().where('device_id', '=', deviceId),
       ),
       lockUser: prepared((k, code: string) =>
         forUpdate(engine, k.selectFrom('users').selectAll().where('referral_code', '=', code)),
@@ -134,6 +151,28 @@ export class Store {
           .where('active', '=', 1)
           .orderBy('position')
           .orderBy('id'),
+      ),
+      userWithVersion: prepared((k, code: string) =>
+        k
+          .selectFrom('users')
+          .selectAll('users')
+          .select((eb) =>
+            eb
+              .selectFrom('catalogue_version')
+              .select('version')
+              .where('id', '=', 1)
+              .as('catalogue_version'),
+          )
+          .where('referral_code', '=', code),
+      ),
+      payoutsByCode: prepared((k, code: string) =>
+        k
+          .selectFrom('payouts')
+          .selectAll('payouts')
+          .where('user_id', '=', (eb) =>
+            eb.selectFrom('users').select('id').where('referral_code', '=', code),
+          )
+          .orderBy('payouts.id'),
       ),
       payouts: prepared((k, userId: number) =>
         k.selectFrom('payouts').selectAll().where('user_id', '=', userId).orderBy('id'),
@@ -246,17 +285,40 @@ export class Store {
       .executeTakeFirst();
   }
 
-  /** Everything one player's home screen shows. */
-  async playerView(code: string): Promise<PlayerView> {
-    const user = await this.requireUser(code);
-    const [settings, redeemOptions, payouts, feedOffers, cpaOffers] = await Promise.all([
+  /**
+   * One player's record and payouts with the catalogue's version, read side by side: what
+   * "/api/all-data" needs besides the catalogue, which is cached while the version stands.
+   */
+  async playerWithPayouts(code: string): Promise<PlayerWithPayouts> {
+    const [found, payouts] = await Promise.all([
+      this.q.userWithVersion(this.k, code),
+      this.q.payoutsByCode(this.k, code),
+    ]);
+    const row = found.rows[0];
+    if (!row) throw notFound();
+    const { catalogue_version: catalogueVersion, ...user } = row;
+    return { user, payouts: payouts.rows, catalogueVersion: Number(catalogueVersion) };
+  }
+
+  /** The catalogue every player sees, with the version it was read at (read first). */
+  async catalogue(): Promise<Catalogue> {
+    const version = await this.k
+      .selectFrom('catalogue_version')
+      .select('version')
+      .executeTakeFirst();
+    const [settings, redeemOptions, feedOffers, cpaOffers] = await Promise.all([
       this.settings(),
       this.redeemOptions(),
-      this.payouts(user.id),
       this.offers('feed'),
       this.offers('cpa'),
     ]);
-    return { user, settings, redeemOptions, payouts, feedOffers, cpaOffers };
+    return {
+      version: Number(version?.version ?? 0),
+      settings,
+      redeemOptions,
+      feedOffers,
+      cpaOffers,
+    };
   }
 
   /** Seconds still to wait; none while attempts are left. */
@@ -271,19 +333,22 @@ export class Store {
   }
 
   /**
-   * `beforeCreate` runs inside the transaction only when a new user is about to be made (the
-   * account-creation limit); throwing from it creates nothing.
+   * `beforeCreate` runs only when a new user is about to be made (the account-creation limit),
+   * before the creating transaction, so that no transaction waits on the limit's count; throwing
+   * from it creates nothing.
    */
-  async login(deviceId: string, beforeCreate?: () => void, origin?: string): Promise<UserRow> {
+  async login(
+    deviceId: string,
+    beforeCreate?: () => Promise<void>,
+    origin?: string,
+  ): Promise<UserRow> {
+    const known = await this.userByDevice(this.k, deviceId);
+    if (known) return known;
+    await beforeCreate?.();
     return this.db.transaction(async (tx) => {
       for (;;) {
-        const existing = await tx
-          .selectFrom('users')
-          .selectAll()
-          .where('device_id', '=', deviceId)
-          .executeTakeFirst();
+        const existing = await this.userByDevice(tx, deviceId);
         if (existing) return existing;
-        beforeCreate?.();
         const attempts = await this.playAttempts(tx);
         // Another process may create this device's user at the same moment, or pick the same
         // code: the unique columns decide, and the loop reads the winner or draws again.
@@ -305,6 +370,10 @@ export class Store {
     });
   }
 
+  private async userByDevice(tx: Executor, deviceId: string): Promise<UserRow | undefined> {
+    return (await this.q.userByDevice(tx, deviceId)).rows[0];
+  }
+
   /**
    * Runs a signed request's work in one transaction with the nonce and the device check, so a
    * refused request neither uses up its nonce nor changes anything else.
@@ -316,7 +385,7 @@ export class Store {
   ): Promise<T> {
     return this.db.transaction(async (tx) => {
       const used = await this.q.useNonce(tx, proof.nonce, this.now());
-      if (used.rows.length === 0) throw new HttpError(401, 'Nonce already used');
+      if (used.rows.length === 0) throw nonceUsed();
       const user = await this.lockUser(tx, code);
       // One answer for both cases: a caller cannot probe which codes exist.
       if (!user || !sameSecret(user.device_id, proof.deviceId)) {
@@ -326,24 +395,43 @@ export class Store {
     });
   }
 
-  async completeAttempt(
-    { tx, user }: LockedUser,
+  /**
+   * Reports a finished game: spends one attempt and credits `pointsWon`, and the inviter's share
+   * of it. Refusals of the request itself (nonce, device, blocked) throw; a play the economy does
+   * not allow answers `success: false` and still uses up the nonce.
+   */
+  completeAttempt(
+    proof: SignedProof,
+    code: string,
     pointsWon: string,
   ): Promise<CompleteAttemptAnswer> {
-    if (user.status === 'blocked') throw blocked();
-    const refuse = (error: string): CompleteAttemptAnswer => ({
+    const points = parsePointsText(pointsWon);
+    const valid =
+      points !== undefined && points <= this.options.maxPointsPerPlay ? points : undefined;
+    return this.db.engine === 'postgres'
+      ? this.playInStatements(proof, code, valid)
+      : this.signed(proof, code, (locked) => this.playInTransaction(locked, valid));
+  }
+
+  private refusedPlay(user: UserRow, points: number | undefined): CompleteAttemptAnswer {
+    return {
       success: false,
       newAttempts: user.attempts,
       total_points: formatThousandths(user.points),
-      error,
-    });
-    const points = parsePointsText(pointsWon);
-    if (points === undefined || points > this.options.maxPointsPerPlay) {
-      return refuse(
-        `"points_won" must be three-decimal text from 0.000 to ${formatThousandths(this.options.maxPointsPerPlay)}`,
-      );
-    }
-    if (user.attempts <= 0) return refuse('No attempts left');
+      error:
+        points === undefined
+          ? `"points_won" must be three-decimal text from 0.000 to ${formatThousandths(this.options.maxPointsPerPlay)}`
+          : 'No attempts left',
+    };
+  }
+
+  /** SQLite: the whole play in the request's transaction, which holds the file's write lock. */
+  private async playInTransaction(
+    { tx, user }: LockedUser,
+    points: number | undefined,
+  ): Promise<CompleteAttemptAnswer> {
+    if (user.status === 'blocked') throw blocked();
+    if (points === undefined || user.attempts <= 0) return this.refusedPlay(user, points);
     const waitUntil = this.now() + this.options.waitMs;
     const check = await checkPlay(
       tx,
@@ -353,7 +441,7 @@ export class Store {
       this.options.adVerification ?? 'off',
     );
     const [done] = (await this.q.spendAttempt(tx, user.id, check.credit, waitUntil)).rows;
-    if (!done) return refuse('No attempts left');
+    if (!done) return this.refusedPlay(user, points);
     await check.record(await creditPlay(tx, user, check.credit, this.now()));
     return {
       success: true,
@@ -361,6 +449,72 @@ export class Store {
       total_points: formatThousandths(done.points),
       ...(check.held > 0 ? { held_points: formatThousandths(check.held) } : {}),
     };
+  }
+
+  /**
+   * PostgreSQL: one read, one statement for the nonce, the spend and the play record, and for a
+   * referred player one more for the inviter's share. No statement holds a row while waiting for
+   * another, so plays cannot deadlock in any referral graph; a process that stops between the
+   * last two loses that one share, and the ledger stays exact either way.
+   */
+  private async playInStatements(
+    proof: SignedProof,
+    code: string,
+    points: number | undefined,
+  ): Promise<CompleteAttemptAnswer> {
+    const player = await playerForPlay(this.k, code);
+    // One answer for both cases: a caller cannot probe which codes exist.
+    if (!player || !sameSecret(player.device_id, proof.deviceId)) {
+      throw new HttpError(401, 'Device does not match the user');
+    }
+    if (player.status === 'blocked') throw blocked();
+    const now = this.now();
+    if (points === undefined) {
+      if (!(await useNonce(this.k, proof.nonce, now))) throw nonceUsed();
+      return this.refusedPlay(player, points);
+    }
+    // Verified ad rewards: in enforce mode the points wait in the play until a reward backs it.
+    const mode = points > 0 ? (this.options.adVerification ?? 'off') : 'off';
+    const spent = await spendAttempt(this.k, {
+      nonce: proof.nonce,
+      userId: player.id,
+      points: mode === 'enforce' ? 0 : points,
+      now,
+      waitUntil: now + this.options.waitMs,
+    });
+    if (!spent.fresh) throw nonceUsed();
+    if (spent.play_id === null || spent.attempts === null || spent.points === null) {
+      return this.refusedPlay({ ...player, attempts: 0 }, points);
+    }
+    const verified =
+      mode === 'off'
+        ? undefined
+        : await verifyNewPlay(this.db, player.id, spent.play_id, points, mode, now);
+    await this.creditInviterOf(player, spent.play_id, verified?.credited ?? points, now);
+    return {
+      success: true,
+      newAttempts: spent.attempts,
+      total_points: formatThousandths(verified?.totalPoints ?? spent.points),
+      ...(verified && verified.held > 0 ? { held_points: formatThousandths(verified.held) } : {}),
+    };
+  }
+
+  private async creditInviterOf(
+    player: PlayerForPlay,
+    playId: number,
+    points: number,
+    now: number,
+  ): Promise<void> {
+    if (points === 0 || player.referred_from === null) return;
+    const link =
+      player.link_inviter_id === null
+        ? null
+        : { inviter_id: player.link_inviter_id, earns: player.link_earns ?? 0 };
+    const share = referralShare(points, player.referral_percentage ?? undefined);
+    if (share === 0) return;
+    const inviterId = await earningInviter(this.k, player, link);
+    if (inviterId === undefined) return;
+    await creditInviter(this.k, { inviterId, playerId: player.id, playId, share, now });
   }
 
   /** The wait starts when the last attempt is spent; this only starts one that is missing. */
@@ -462,6 +616,9 @@ export class Store {
   processReferral(code: string, referredFrom: string, deviceId: string | undefined): Promise<void> {
     const inviterCode = referredFrom.trim().toUpperCase();
     return this.db.transaction(async (tx) => {
+      // Referrals run one at a time, so that whether a new link closes a cycle is decided on a
+      // graph no other referral is changing. They are rare: once in a player's life.
+      await exclusiveLock(this.db.engine, tx, REFERRAL_LOCK);
       // Both rows are locked in one statement in id order: two players inviting each other at
       // the same moment then queue instead of deadlocking.
       const locked = await forUpdate(

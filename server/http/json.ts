@@ -58,6 +58,42 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+// With the u flag, \p{Cs} matches only a surrogate that is not half of a pair.
+// eslint-disable-next-line no-control-regex
+const UNSTORABLE_CHARACTER = /[\u0000\p{Cs}]/u;
+
+/**
+ * Whether both engines can store a text as it is: PostgreSQL refuses the NUL character, and a
+ * lone surrogate (which JSON's "\ud800" escape can carry) would be stored as something else.
+ */
+export function isStorableText(text: string): boolean {
+  return !UNSTORABLE_CHARACTER.test(text);
+}
+
+const UNSTORABLE = 'Text must not contain NUL characters or unpaired surrogates';
+
+/** Refuses (400) a value holding text no database stores as sent, at any depth. */
+export function requireStorable(value: unknown, where: string): void {
+  if (typeof value === 'string') {
+    if (!isStorableText(value)) throw new HttpError(400, `${where}: ${UNSTORABLE}`);
+  } else if (Array.isArray(value)) {
+    for (const item of value) requireStorable(item, where);
+  } else if (isObject(value)) {
+    for (const [key, item] of Object.entries(value)) {
+      requireStorable(key, where);
+      requireStorable(item, where);
+    }
+  }
+}
+
+/** Refuses (400) query or form parameters holding text no database stores as sent. */
+export function requireStorableParams(params: URLSearchParams, where: string): void {
+  for (const [name, value] of params) {
+    requireStorable(name, where);
+    requireStorable(value, where);
+  }
+}
+
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** The body as a JSON object; anything else is the caller's mistake (400). */
@@ -75,6 +111,7 @@ export function parseJsonObject(raw: Buffer): JsonObject {
     throw new HttpError(400, 'Request body is not valid JSON');
   }
   if (!isObject(value)) throw new HttpError(400, 'Request body must be a JSON object');
+  requireStorable(value, 'Request body');
   return value;
 }
 

@@ -1,4 +1,5 @@
 import { HttpError } from './json';
+import type { LimitStore } from './limitStore';
 
 /** A token bucket: `capacity` requests at once, refilled evenly over `refillMs`. */
 export interface BucketLimit {
@@ -37,6 +38,13 @@ export class TooManyRequests extends HttpError {
   }
 }
 
+/** Refuses a limit no bucket can have. */
+export function checkBucketLimit(limit: BucketLimit): void {
+  if (!(Number.isSafeInteger(limit.capacity) && limit.capacity > 0 && limit.refillMs > 0)) {
+    throw new Error('a bucket needs a capacity of 1 or more and a refill time above 0');
+  }
+}
+
 interface Bucket {
   tokens: number;
   at: number;
@@ -58,9 +66,7 @@ export class TokenBuckets {
     private readonly now: () => number,
     private readonly maxBuckets = MAX_BUCKETS,
   ) {
-    if (!(Number.isSafeInteger(limit.capacity) && limit.capacity > 0 && limit.refillMs > 0)) {
-      throw new Error('a bucket needs a capacity of 1 or more and a refill time above 0');
-    }
+    checkBucketLimit(limit);
     this.perMs = limit.capacity / limit.refillMs;
     this.sweepEveryMs = Math.min(limit.refillMs, 60_000);
     this.lastSweep = now();
@@ -81,6 +87,11 @@ export class TokenBuckets {
       if (this.level(bucket, now) >= this.limit.capacity) this.buckets.delete(key);
     }
     this.lastSweep = now;
+  }
+
+  /** Fills `key`'s bucket again. */
+  reset(key: string): void {
+    this.buckets.delete(key);
   }
 
   /** Takes one token for `key`: 0 when taken, otherwise the whole seconds until one is back. */
@@ -113,28 +124,23 @@ const REFUSALS: Record<LimitName, string> = {
 
 /** The abuse limits of one server, each with its own buckets per client address. */
 export class AbuseLimiter {
-  private readonly buckets: Partial<Record<LimitName, TokenBuckets>> = {};
+  private readonly limits: AbuseLimits;
 
-  constructor(limits: Partial<AbuseLimits>, now: () => number) {
-    const all: AbuseLimits = { ...DEFAULT_LIMITS, ...limits };
-    for (const name of Object.keys(all) as LimitName[]) {
-      const limit = all[name];
-      if (limit) this.buckets[name] = new TokenBuckets(limit, now);
-    }
+  constructor(
+    limits: Partial<AbuseLimits>,
+    private readonly store: LimitStore,
+  ) {
+    this.limits = { ...DEFAULT_LIMITS, ...limits };
+    for (const limit of Object.values(this.limits)) if (limit) checkBucketLimit(limit);
   }
 
   /** Counts one request of `address` against `name`; throws TooManyRequests past the limit. */
-  take(name: LimitName, address: string): void {
-    const wait = this.buckets[name]?.take(address) ?? 0;
+  async take(name: LimitName, address: string): Promise<void> {
+    const limit = this.limits[name];
+    if (!limit) return;
+    const wait = await this.store.take(name, address, limit);
     if (wait > 0) {
       throw new TooManyRequests(`${REFUSALS[name]}; try again in ${wait} s`, wait);
     }
-  }
-
-  /** Buckets held per limit, for tests and the soak's figures. */
-  sizes(): Partial<Record<LimitName, number>> {
-    return Object.fromEntries(
-      Object.entries(this.buckets).map(([name, buckets]) => [name, buckets.size]),
-    );
   }
 }

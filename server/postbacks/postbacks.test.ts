@@ -304,6 +304,24 @@ describe('reversals', () => {
     expect(rows).toEqual([{ status: 'reversed', taken_back: 1000, not_taken_back: 1500 }]);
   });
 
+  it('refuse a reversal that names another player than the credit, changing nothing', async () => {
+    const owner = await backend.newPlayer();
+    const other = await backend.newPlayer();
+    const credit = report(owner.code);
+    await feed(signed(credit));
+    const before = await state();
+    const foreign = await feed(
+      signed({ ...credit, referral_code: other.code, status: 'reversal' }),
+    );
+    expect(foreign.status).toBe(404);
+    expect(foreign.json).toMatchObject({ status: 'error' });
+    expect(await state()).toBe(before);
+    expect(await points(owner.code)).toBe('1.000');
+    // Its own player, in any case, may still reverse it.
+    const own = signed({ ...credit, referral_code: owner.code.toLowerCase(), status: 'reversal' });
+    expect((await feed(own)).json).toMatchObject({ taken_back: '1.000' });
+  });
+
   it('of 20 parallel reversals take back once', async () => {
     const p = await backend.newPlayer();
     const credit = report(p.code);

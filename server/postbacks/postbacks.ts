@@ -248,6 +248,11 @@ export function reverseOffer(
         .select(['id', 'points', 'referral_code'])
         .where('id', '=', credit.user_id),
     ).executeTakeFirstOrThrow();
+    // A signed report proves its source, not that its player owns the transaction: one that
+    // names another player must not take back whoever's credit the id happens to be.
+    if (user.referral_code !== report.referralCode.toUpperCase()) {
+      throw new HttpError(404, 'No credit with this transaction id for this player');
+    }
     if (credit.status === 'reversed') return reversalAnswer(credit, user.referral_code);
     const take = Math.min(credit.points, user.points);
     await tx

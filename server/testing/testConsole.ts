@@ -12,10 +12,14 @@ export class ConsoleClient {
   /** The CSRF token of the last page that carried one. */
   csrf = '';
 
-  constructor(readonly base: string) {}
+  /** `headers` go with every request (say, the X-Forwarded-For a proxy adds). */
+  constructor(
+    readonly base: string,
+    readonly headers: Record<string, string> = {},
+  ) {}
 
   async request(method: 'GET' | 'POST', path: string, form?: Record<string, string>) {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...this.headers };
     if (this.jar.size > 0) {
       headers.Cookie = [...this.jar].map(([k, v]) => `${k}=${v}`).join('; ');
     }

@@ -58,11 +58,11 @@ function renderApp() {
   return { ...result, pageNames };
 }
 
-async function openSettings(): Promise<void> {
+async function openSettings(entries = 6): Promise<void> {
   await act(async () => {
     void rootNavigator?.push(pageRoute(() => <SettingsScreen />, 'settings'));
   });
-  await until(() => expect(screen.getAllByTestId('settings-item')).toHaveLength(6));
+  await until(() => expect(screen.getAllByTestId('settings-item')).toHaveLength(entries));
 }
 
 async function tap(element: HTMLElement): Promise<void> {
@@ -100,6 +100,26 @@ describe('SettingsScreen', () => {
       'rgb(208, 134, 134)',
       'rgb(160, 191, 160)',
     ]);
+  });
+
+  it('adds "Privacy choices" last where consent asks for it, which opens the privacy options form', async () => {
+    fakes.adConsent.state = { canRequestAds: true, privacyOptionsRequired: true };
+    renderApp();
+    await openSettings(7);
+    const items = screen.getAllByTestId('settings-item');
+    expect(items.at(-1)?.textContent).toBe('Privacy choices');
+    expect(items.at(-1)?.style.background).toBe('rgb(160, 191, 160)');
+    await tap(screen.getByText('Privacy choices'));
+    expect(fakes.adConsent.privacyOptionsShown).toBe(1);
+
+    fakes.adConsent.optionsFail = new Error('form unavailable');
+    await tap(screen.getByText('Privacy choices'));
+    await until(() =>
+      expect(screen.getByRole('status').textContent).toBe('Could not open privacy choices'),
+    );
+    expect(fakes.log.lines).toContain(
+      'SettingsScreen: Could not open privacy choices: Error: form unavailable',
+    );
   });
 
   it('opens the pages and the mail draft from the cached settings, or says what is missing', async () => {

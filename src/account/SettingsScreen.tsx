@@ -17,8 +17,10 @@ import {
   confirmLogout,
   DELETION_BODY,
   openExternalPage,
+  openPrivacyChoices,
   openStoreListing,
   openSupportEmail,
+  privacyChoicesRequired,
   SUPPORT_BODY,
 } from './settingsActions';
 import { UserState } from './userState';
@@ -60,7 +62,10 @@ function SettingsItem({
   );
 }
 
-/** Terms, privacy, rating, support mail, account deletion mail and logging out. */
+/**
+ * Terms, privacy, rating, support mail, account deletion mail, logging out and, where the ad
+ * consent law applies, the player's privacy choices.
+ */
 export function SettingsScreen() {
   // One read of the settings for the screen's whole life.
   const [settingsFuture] = useState(() => AppSettingsStore.getSettings());
@@ -117,6 +122,10 @@ export function SettingsScreen() {
       action: () => openSupportEmail(settings?.contact, DELETION_BODY, show),
     },
     { title: 'Log Out', action: () => confirmLogout(navigator) },
+    // Where the ad consent law applies, the player can change their choices again.
+    ...(privacyChoicesRequired()
+      ? [{ title: 'Privacy choices', action: () => openPrivacyChoices(show) }]
+      : []),
   ];
 
   return (
@@ -147,8 +156,6 @@ export function SettingsScreen() {
               position: 'relative',
               height: '100%',
               boxSizing: 'border-box',
-              padding:
-                'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
               display: 'flex',
               flexDirection: 'column',
             }}

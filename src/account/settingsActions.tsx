@@ -1,3 +1,5 @@
+import { debugLog } from '../backend/debugLog';
+import { errorText } from '../backend/errors';
 import { Palette } from '../ui/elements/palette';
 import { services } from '../platform/services';
 import type { NavigatorApi } from '../ui/navigator';
@@ -58,6 +60,21 @@ export async function openStoreListing(show: ShowMessage): Promise<void> {
   const launcher = services().urlLauncher;
   if (await launcher.canOpen(address)) await launcher.open(address);
   else show('Could not open Rate Us page');
+}
+
+/** Whether the ad consent flow asks for a way back to the player's choices. */
+export function privacyChoicesRequired(): boolean {
+  return services().adConsent.current().privacyOptionsRequired;
+}
+
+/** The consent SDK's own form, where the player changes their ad choices. */
+export async function openPrivacyChoices(show: ShowMessage): Promise<void> {
+  try {
+    await services().adConsent.showPrivacyOptions();
+  } catch (error) {
+    debugLog(`SettingsScreen: Could not open privacy choices: ${errorText(error)}`);
+    show('Could not open privacy choices');
+  }
 }
 
 /** An e-mail draft to the support address with the given body. */

@@ -120,6 +120,12 @@ export class UserState extends ObservableStore {
   /** Logs out: the user is gone at once, observers hear of it even when the removal failed. */
   async clearUserData(onCleared?: () => void): Promise<void> {
     this.userData = undefined;
+    // A logged-out (or deleted) player is told of no plays coming back.
+    services()
+      .notifications.cancel()
+      .catch((e: unknown) =>
+        debugLog(`UserState: Could not cancel the plays notice: ${errorText(e)}`),
+      );
     try {
       const store = await KeyValueStore.instance;
       await store.remove(PrefKeys.userData);

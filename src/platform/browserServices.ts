@@ -1,5 +1,6 @@
 import { configFromEnv } from '../config/appConfig';
 
+import { browserAdConsent } from './adConsent/browser';
 import { simulatedAdSdk } from './ads/browser';
 import { browserAudio } from './audio/browser';
 import { browserClipboard } from './clipboard/browser';
@@ -8,6 +9,7 @@ import { browserDeviceId } from './deviceId/browser';
 import { browserHttp } from './http/browser';
 import { browserLifecycle } from './lifecycle/browser';
 import { browserLog } from './log/browser';
+import { browserPlaysBackNotification } from './notifications/browser';
 import { browserPreferences } from './preferences/browser';
 import { browserRandom } from './random/browser';
 import type { AdapterSet } from './services';
@@ -35,7 +37,9 @@ export function browserServices(): AdapterSet {
     systemUi: browserSystemUi(),
     lifecycle: browserLifecycle(),
     ads: simulatedAdSdk(),
+    adConsent: browserAdConsent(),
     audio,
+    notifications: browserPlaysBackNotification(),
     clipboard: browserClipboard(),
     share: browserShare(),
     urlLauncher: browserUrlLauncher(),

@@ -4,6 +4,7 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Clipboard } from '@capacitor/clipboard';
 import { registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
@@ -11,7 +12,8 @@ import { Share } from '@capacitor/share';
 import { EMULATOR_DEV_BACKEND } from '../config/androidDefaults';
 import { configFromEnv } from '../config/appConfig';
 
-import { admobRewardedAdSdk } from './ads/native';
+import { nativeAdConsent } from './adConsent/native';
+import { admobRewardedAdSdk, consentGate } from './ads/native';
 import { browserAudio } from './audio/browser';
 import { nativeClipboard } from './clipboard/native';
 import { nativeConnectivity } from './connectivity/native';
@@ -20,6 +22,7 @@ import { nativeDeviceId } from './deviceId/native';
 import { browserHttp } from './http/browser';
 import { nativeLifecycle } from './lifecycle/native';
 import { browserLog } from './log/browser';
+import { nativePlaysBackNotification } from './notifications/native';
 import { nativePreferences } from './preferences/native';
 import { browserRandom } from './random/browser';
 import type { AdapterSet } from './services';
@@ -42,19 +45,23 @@ export function nativeServices(): AdapterSet {
   const timers = closableTimers(browserTimers());
   const http = browserHttp({ timers, timeoutMs: config.requestTimeoutMs });
   const audio = browserAudio();
+  const log = browserLog();
+  const adConsent = nativeAdConsent(AdMob, (line) => log.write(line));
   const services = {
     config,
     preferences: nativePreferences(Preferences),
     http,
     random: browserRandom(),
     deviceId: nativeDeviceId(Device),
-    log: browserLog(),
+    log,
     timers,
     connectivity: nativeConnectivity(Network, capabilities),
     systemUi: nativeSystemUi(immersive, App),
     lifecycle: nativeLifecycle(App),
-    ads: admobRewardedAdSdk(AdMob),
+    ads: admobRewardedAdSdk(AdMob, { gate: consentGate(adConsent) }),
+    adConsent,
     audio,
+    notifications: nativePlaysBackNotification(LocalNotifications),
     clipboard: nativeClipboard(Clipboard),
     share: nativeShare(Share),
     urlLauncher: nativeUrlLauncher(AppLauncher),

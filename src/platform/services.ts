@@ -1,5 +1,6 @@
 import type { AppConfig } from '../config/appConfig';
 
+import type { AdConsentPort } from './adConsent/port';
 import type { RewardedAdSdk } from './ads/port';
 import type { AudioPort } from './audio/port';
 import type { ClipboardPort } from './clipboard/port';
@@ -8,6 +9,7 @@ import type { DeviceIdPort } from './deviceId/port';
 import type { HttpPort } from './http/port';
 import type { LifecyclePort } from './lifecycle/port';
 import type { LogSink } from './log/port';
+import type { PlaysBackNotificationPort } from './notifications/port';
 import type { PreferencesPort } from './preferences/port';
 import type { SecureRandomPort } from './random/port';
 import type { SharePort } from './share/port';
@@ -28,7 +30,9 @@ export interface Services {
   readonly systemUi: SystemUiPort;
   readonly lifecycle: LifecyclePort;
   readonly ads: RewardedAdSdk;
+  readonly adConsent: AdConsentPort;
   readonly audio: AudioPort;
+  readonly notifications: PlaysBackNotificationPort;
   readonly clipboard: ClipboardPort;
   readonly share: SharePort;
   readonly urlLauncher: UrlLauncherPort;

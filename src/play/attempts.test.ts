@@ -9,7 +9,7 @@ import type { RecordedRequest } from '../../test/loopbackServer';
 import { TEST_API_KEY } from '../../test/services';
 import { signIn, userDataAnswer } from '../../test/users';
 
-import { _completeAttempt, countdownText, startNewTimer } from './attempts';
+import { _completeAttempt, countdownText, requestAttemptsReset, startNewTimer } from './attempts';
 import { AttemptsCountdown } from './attemptsCountdown';
 
 const backend = loopbackBackendPerTest();
@@ -276,6 +276,60 @@ describe('AttemptsCountdown', () => {
     seconds(10);
     expect([countdown.remainingTime, changes, timers.pendingCount]).toEqual([2, after, 0]);
     expect(resets()).toHaveLength(0);
+  });
+});
+
+describe('the "Your plays are back." notice', () => {
+  const notice = () => backend.fakes.notifications;
+
+  it('is scheduled for the end of a waiting time the server starts', async () => {
+    backend.server.onJson('POST /api/start-timer', '{"remaining_time":3600}');
+    const before = Date.now();
+    expect(await startNewTimer('ABC123')).toBe(true);
+    const at = notice().scheduledAt ?? 0;
+    expect(at).toBeGreaterThanOrEqual(before + 3_600_000);
+    expect(at).toBeLessThanOrEqual(Date.now() + 3_600_000);
+  });
+
+  it('follows the remaining time a home screen reads, and goes when the attempts are back', async () => {
+    const timers = new FakeTimers();
+    const countdown = new AttemptsCountdown(timers, () => {});
+    await signIn({ number_of_attempts: 0 });
+    backend.server.onJson(
+      'GET /api/remaining-time',
+      '{"remaining_time":90,"number_of_attempts":0}',
+    );
+    await countdown.loadRemainingTime();
+    expect(notice().calls).toEqual([expect.stringMatching(/^schedule \d+$/)]);
+    countdown.dispose();
+
+    const again = new AttemptsCountdown(timers, () => {});
+    backend.server.onJson('GET /api/remaining-time', '{"remaining_time":0,"number_of_attempts":2}');
+    await again.loadRemainingTime();
+    expect(notice().calls.at(-1)).toBe('cancel');
+    expect(notice().scheduledAt).toBeUndefined();
+    again.dispose();
+  });
+
+  it('goes when the server restores the attempts, and when the player logs out', async () => {
+    await signIn({ number_of_attempts: 0 });
+    backend.server.onJson('POST /api/reset-attempts', '{"message":"reset"}');
+    backend.server.onJson('GET /api/user-data', userDataAnswer({ number_of_attempts: 3 }));
+    await requestAttemptsReset('ABC123');
+    expect(notice().calls).toEqual(['cancel']);
+    await UserState.instance.clearUserData();
+    expect(notice().calls).toEqual(['cancel', 'cancel']);
+  });
+
+  it('never holds up the play flow when it cannot be scheduled', async () => {
+    notice().fails = new Error('not implemented');
+    backend.server.onJson('POST /api/start-timer', '{"remaining_time":60}');
+    expect(await startNewTimer('ABC123')).toBe(true);
+    await vi.waitFor(() =>
+      expect(backend.fakes.log.lines).toContain(
+        'PlaysBackNotice: Could not schedule: Error: not implemented',
+      ),
+    );
   });
 });
 

@@ -9,6 +9,8 @@ import { encodeJson, isJsonNumber, isJsonObject, JsonTypeError, jsonKind } from 
 import { loggableHeaders } from '../backend/logMask';
 import { apiGet, apiPost, responseJson } from '../backend/request';
 
+import { noticePlaysBackIn, withdrawPlaysBackNotice } from './playsBackNotice';
+
 /** How a play report ended. */
 export type CompleteAttemptOutcome = 'completed' | 'rejected' | 'failed';
 
@@ -78,7 +80,10 @@ export async function startNewTimer(code: string): Promise<boolean> {
     return false;
   }
   const answer = responseJson(response);
-  return isJsonObject(answer) && 'remaining_time' in answer;
+  if (!isJsonObject(answer) || !('remaining_time' in answer)) return false;
+  const seconds = answer['remaining_time'];
+  if (isJsonNumber(seconds) && Number(seconds) >= 1) noticePlaysBackIn(Math.trunc(Number(seconds)));
+  return true;
 }
 
 /**
@@ -120,6 +125,7 @@ export async function requestAttemptsReset(code: string): Promise<void> {
     const response = await apiPost(Endpoints.resetAttempts, body, headers);
     if (response.status === 200) {
       debugLog('Attempts reset successfully');
+      withdrawPlaysBackNotice();
       await UserState.instance.updateUserData();
     } else {
       debugLog(`Failed to reset attempts: ${response.text}`);

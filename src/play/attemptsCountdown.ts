@@ -4,6 +4,7 @@ import { errorText } from '../backend/errors';
 import type { TimerHandle, TimersPort } from '../platform/timers/port';
 
 import { requestAttemptsReset, requestRemainingTime } from './attempts';
+import { noticePlaysBackIn, withdrawPlaysBackNotice } from './playsBackNotice';
 
 const TICK_MS = 1000;
 
@@ -48,6 +49,9 @@ export class AttemptsCountdown {
       if (answer && !this.disposed) {
         this.update(() => {
           this.remainingTime = answer.remainingTime;
+          // The server's clock decides: the notice follows its answer, or goes with the wait.
+          if (answer.remainingTime >= 1) noticePlaysBackIn(answer.remainingTime);
+          else withdrawPlaysBackNotice();
           if (answer.remainingTime < 1) {
             // A reset already under way is not asked for twice (a screen mounted twice in
             // development loads twice).

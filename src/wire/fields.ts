@@ -94,35 +94,31 @@ export function readForgiving<K extends FieldKind>(
   return converted as FieldKinds[K] | undefined;
 }
 
-// Declared unknown: a deeply recursive input type is more than the schema types can carry.
-const anyJson = v.pipe(
-  v.unknown(),
-  v.transform((value) => value as JsonValue | undefined),
-);
+/**
+ * A member that takes any value and reads it with `read`. Its type says what a writer should
+ * send (`Sent` or null); the reading stays forgiving whatever arrives.
+ */
+function forgivingMember<Sent, Out>(read: (value: JsonValue | undefined) => Out) {
+  return v.optional(
+    v.pipe(
+      v.custom<Sent | null>(() => true),
+      v.transform((value) => read(value as JsonValue | undefined)),
+    ),
+    null,
+  );
+}
 
 /** A member read forgivingly as optional text (see `readForgiving`); nothing fails it. */
-export const forgivingText = v.optional(
-  v.pipe(
-    anyJson,
-    v.transform((value) => readForgiving(value, 'text')),
-  ),
-  null,
+export const forgivingText = forgivingMember<string, string | undefined>((value) =>
+  readForgiving(value, 'text'),
 );
 
 /** A member read forgivingly as a real number; an unreadable one is 0.0. */
-export const forgivingReal = v.optional(
-  v.pipe(
-    anyJson,
-    v.transform((value) => readForgiving(value, 'real') ?? 0.0),
-  ),
-  null,
+export const forgivingReal = forgivingMember<number, number>(
+  (value) => readForgiving(value, 'real') ?? 0.0,
 );
 
 /** A member read forgivingly as a truth value; an unreadable one is false. */
-export const forgivingFlag = v.optional(
-  v.pipe(
-    anyJson,
-    v.transform((value) => readForgiving(value, 'bool') ?? false),
-  ),
-  null,
+export const forgivingFlag = forgivingMember<boolean, boolean>(
+  (value) => readForgiving(value, 'bool') ?? false,
 );

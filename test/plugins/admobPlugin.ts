@@ -1,6 +1,7 @@
 import type { AdMobRewardItem } from '@capacitor-community/admob';
 import { RewardAdPluginEvents } from '@capacitor-community/admob';
 
+import type { ConsentPluginApi } from '../../src/platform/adConsent/native';
 import type { RewardedAdPluginApi } from '../../src/platform/ads/native';
 
 import { PluginListeners } from './listeners';
@@ -189,5 +190,9 @@ export class FakeAdMobPlugin {
 
   get api(): RewardedAdPluginApi {
     return this as unknown as RewardedAdPluginApi;
+  }
+
+  get consentApi(): ConsentPluginApi {
+    return this as unknown as ConsentPluginApi;
   }
 }

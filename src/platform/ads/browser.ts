@@ -132,8 +132,8 @@ class SimulatedRewardedAd implements RewardedAd {
     badge.textContent = 'Advertisement';
     style(badge, {
       position: 'absolute',
-      top: '16px',
-      left: '16px',
+      top: 'calc(16px + var(--inset-top, 0px))',
+      left: 'calc(16px + var(--inset-left, 0px))',
       padding: '4px 10px',
       border: '1px solid #fff',
       borderRadius: '4px',
@@ -158,8 +158,8 @@ class SimulatedRewardedAd implements RewardedAd {
     close.textContent = 'Close';
     style(close, {
       position: 'absolute',
-      top: '12px',
-      right: '12px',
+      top: 'calc(12px + var(--inset-top, 0px))',
+      right: 'calc(12px + var(--inset-right, 0px))',
       padding: '8px 16px',
       fontSize: '16px',
       borderRadius: '18px',

@@ -6,7 +6,9 @@ import { FakeAdMobPlugin } from '../../../test/plugins/admobPlugin';
 import type { SimulatedAdConfig } from './browser';
 import { simulatedAdSdk } from './browser';
 import { FakeAdSdk } from './fake';
-import { admobRewardedAdSdk } from './native';
+import { nativeAdConsent } from '../adConsent/native';
+
+import { admobRewardedAdSdk, consentGate } from './native';
 import type { AdError, AdReward, RewardedAd, RewardedAdSdk } from './port';
 
 type LoadOutcome = 'success' | { code: number; message: string };
@@ -267,6 +269,37 @@ describe('admobRewardedAdSdk', () => {
     await seen.ads[1]?.show(() => {});
     await vi.advanceTimersByTimeAsync(0);
     expect(screen).toEqual(['shown']);
+  });
+
+  it('fails a load that consent does not allow, without an ad request, and asks again later', async () => {
+    const plugin = new FakeAdMobPlugin();
+    plugin.consent = {
+      status: 'REQUIRED',
+      isConsentFormAvailable: true,
+      canRequestAds: false,
+      privacyOptionsRequirementStatus: 'REQUIRED',
+      formOutcome: 'keeps-refusing',
+    };
+    const sdk = admobRewardedAdSdk(plugin.api, {
+      gate: consentGate(nativeAdConsent(plugin.consentApi)),
+    });
+    const seen = newSeen();
+    const callbacks = {
+      onLoaded: (ad: RewardedAd) => seen.ads.push(ad),
+      onFailedToLoad: (error: AdError) => seen.loadErrors.push(error),
+    };
+    await sdk.load('unit-1', callbacks);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.loadErrors).toEqual([
+      expect.objectContaining({ message: 'Ads cannot be requested without consent.' }),
+    ]);
+    expect(plugin.prepared).toEqual([]);
+
+    plugin.consent = { ...plugin.consent, formOutcome: undefined };
+    await sdk.load('unit-1', callbacks);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(plugin.prepared).toEqual(['unit-1']);
+    expect(seen.ads).toHaveLength(1);
   });
 
   it('still grants a reward that arrives after the close', async () => {

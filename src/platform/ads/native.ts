@@ -1,6 +1,8 @@
 import type { AdMobPlugin, RewardAdOptions } from '@capacitor-community/admob';
 import { RewardAdPluginEvents } from '@capacitor-community/admob';
 
+import type { AdConsentPort } from '../adConsent/port';
+
 import type {
   AdError,
   AdReward,
@@ -62,6 +64,14 @@ export function rewardAdOptions(
 
 /** Decides, before an ad request, whether ads may be requested (the consent flow). */
 export type AdRequestGate = () => Promise<AdError | undefined>;
+
+/** Ads the consent flow does not allow fail as a load does, and are asked for again later. */
+export function consentGate(consent: AdConsentPort): AdRequestGate {
+  return async () =>
+    (await consent.gather()).canRequestAds
+      ? undefined
+      : { code: 3, domain: OWN_DOMAIN, message: 'Ads cannot be requested without consent.' };
+}
 
 /** The plugin holds prepared ads by ad unit and reports on the one on screen by events. */
 interface Session {
