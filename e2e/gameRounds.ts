@@ -1,10 +1,44 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page, Request } from 'playwright-core';
+
+const requestsInFlight = new WeakMap<Page, Set<Request>>();
+
+/** Keeps a count of the page's open requests from the first round on. */
+function openRequests(page: Page): Set<Request> {
+  let open = requestsInFlight.get(page);
+  if (!open) {
+    const tracked = new Set<Request>();
+    page.on('request', (request) => tracked.add(request));
+    page.on('requestfinished', (request) => tracked.delete(request));
+    page.on('requestfailed', (request) => tracked.delete(request));
+    requestsInFlight.set(page, tracked);
+    open = tracked;
+  }
+  return open;
+}
+
+/**
+ * Waits until every request of the page has its answer and every picture is decoded: an open
+ * request holds listeners of its own (its abort signal, a loading picture's), so counting
+ * before that counts the machine's speed rather than what the screens keep.
+ */
+async function quiet(page: Page): Promise<void> {
+  const open = openRequests(page);
+  const giveUpAt = Date.now() + 30_000;
+  while (open.size > 0) {
+    if (Date.now() > giveUpAt) {
+      throw new Error(`requests never answered: ${[...open].map((r) => r.url()).join(', ')}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+}
 
 /**
  * One play from the home screen back to a fresh home screen, on Playwright's page clock: PLAY
  * NOW, the whole 31 seconds of the game, then the red choice.
  */
 export async function playRound(page: Page): Promise<void> {
+  openRequests(page);
   await page.locator('.route-page:not([hidden])').getByRole('button', { name: 'PLAY NOW' }).click();
   await page.getByTestId('game-screen').waitFor();
   await page.clock.runFor(600);
@@ -19,8 +53,11 @@ export async function playRound(page: Page): Promise<void> {
     .locator('.route-page:not([hidden])')
     .getByRole('button', { name: 'PLAY NOW' })
     .waitFor();
-  // Lets the fresh home screen's requests and first timers settle.
+  // The fresh home screen's requests are answered, then its first timers run, and whatever
+  // they asked for is answered too.
+  await quiet(page);
   await page.clock.runFor(1_000);
+  await quiet(page);
 }
 
 /** What a finished play may leave behind: pages, elements, listeners and the JS heap. */

@@ -13,13 +13,22 @@ afterEach(async () => {
 
 afterAll(closeBrowser);
 
+/** Waits until the sheet's slide (in, back or out) has ended, so its place is where it rests. */
+async function sheetAtRest(page: Page): Promise<void> {
+  await page.getByTestId('offer-details-sheet').evaluate(async (content) => {
+    // The route's sheet around the content is what slides in and what a drag moves.
+    const sheet = content.closest('.route-sheet') ?? content;
+    // A slide cut short by the next one rejects its promise; either way it is over.
+    await Promise.allSettled(sheet.getAnimations().map((a) => a.finished));
+  });
+}
+
 /** Opens the details sheet of the first offer row; answers the top of the sheet. */
 async function openSheet(page: Page): Promise<{ x: number; top: number }> {
   await page.getByTestId('offer-row').first().click();
   const sheet = page.getByTestId('offer-details-sheet');
   await sheet.waitFor();
-  // Let the sheet's slide-in end, so its place is where it rests.
-  await page.waitForTimeout(300);
+  await sheetAtRest(page);
   const box = await sheet.boundingBox();
   if (!box) throw new Error('no sheet box');
   return { x: box.x + box.width / 2, top: box.y };
@@ -36,6 +45,7 @@ async function touchDrag(page: Page, x: number, from: number, to: number, steps:
   for (let i = 1; i <= steps; i++) {
     const y = from + ((to - from) * i) / steps;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
+    // The pace of a finger, so the release is not read as a fling.
     await page.waitForTimeout(30);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -53,12 +63,13 @@ describe('the offer details sheet', () => {
     await page.mouse.down();
     for (let i = 1; i <= 10; i++) {
       await page.mouse.move(x, top + 40 + 6 * i);
+      // The pace of a hand, so the release is not read as a fling.
       await page.waitForTimeout(30);
     }
-    expect(await sheetTop(page)).toBeCloseTo(top + 60, -1);
+    await expect.poll(() => sheetTop(page)).toBeCloseTo(top + 60, -1);
     await page.mouse.up();
-    await page.waitForTimeout(300);
-    expect(await sheetTop(page)).toBeCloseTo(top, 0);
+    await sheetAtRest(page);
+    await expect.poll(() => sheetTop(page)).toBeCloseTo(top, 0);
 
     await page.mouse.move(x, top + 40);
     await page.mouse.down();
@@ -74,7 +85,8 @@ describe('the offer details sheet', () => {
     await page.getByTestId('offer-row').first().waitFor();
     const { x, top } = await openSheet(page);
     await touchDrag(page, x, top + 40, top + 60, 4);
-    await page.waitForTimeout(300);
+    await sheetAtRest(page);
+    await expect.poll(() => sheetTop(page)).toBeCloseTo(top, 0);
     expect(await page.getByTestId('offer-details-sheet').count()).toBe(1);
     await touchDrag(page, x, top + 40, top + 300, 10);
     await page.getByTestId('offer-details-sheet').waitFor({ state: 'detached' });

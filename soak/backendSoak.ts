@@ -1,12 +1,14 @@
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
+
+import pg from 'pg';
 
 import { REPO_ROOT } from '../server/config';
 import { openSqliteHandle, pragmaValue } from '../server/db/nodeSqlite';
@@ -20,10 +22,29 @@ export interface BackendSoakPlan {
   /** Load between two kills, and after the last one. */
   phaseMs: number;
   kills: number;
+  /** How long PostgreSQL is stopped under load, after the kills (PostgreSQL runs only). */
+  outageMs: number;
 }
 
-export const SHORT_PLAN: BackendSoakPlan = { players: 40, phaseMs: 3000, kills: 1 };
-export const FULL_PLAN: BackendSoakPlan = { players: 250, phaseMs: 15_000, kills: 3 };
+export const SHORT_PLAN: BackendSoakPlan = {
+  players: 40,
+  phaseMs: 3000,
+  kills: 1,
+  outageMs: 2000,
+};
+export const FULL_PLAN: BackendSoakPlan = {
+  players: 250,
+  phaseMs: 15_000,
+  kills: 3,
+  outageMs: 10_000,
+};
+
+/** Where the soak's store lives: a SQLite file, or a database of a throwaway PostgreSQL. */
+type Store = { engine: 'sqlite'; path: string } | { engine: 'postgres'; url: string; dir: string };
+
+const CLUSTER_SCRIPT = join(REPO_ROOT, '.ci', 'postgres.sh');
+const cluster = (action: string, dir: string, ...args: string[]): string =>
+  execFileSync('bash', [CLUSTER_SCRIPT, action, dir, ...args], { encoding: 'utf8' }).trim();
 
 /** Points of one play at most, and the reward the players cash out (100 points, one tree). */
 const MAX_POINTS = 50;
@@ -73,13 +94,17 @@ interface Figures {
   referrals: number;
   refused: number;
   serverErrors: number;
+  /** 503 answers while the database was away: their outcome is read from the record later. */
+  unavailable: number;
   networkFailures: number;
   /** Requests cut off while the backend was up. */
   strayFailures: number;
   /** The first few errors of those. */
   strayReasons: string[];
-  /** Milliseconds of each answered request. */
+  /** Milliseconds of each answered request in steady load. */
   latencies: number[];
+  /** Milliseconds of each answered request sent within BURST_MS of a (re)start. */
+  burstLatencies: number[];
   violations: string[];
 }
 
@@ -91,16 +116,24 @@ const noFigures = (): Figures => ({
   referrals: 0,
   refused: 0,
   serverErrors: 0,
+  unavailable: 0,
   networkFailures: 0,
   strayFailures: 0,
   strayReasons: [],
   latencies: [],
+  burstLatencies: [],
   violations: [],
 });
 
+/**
+ * After a start or restart every player's next request arrives at once, on new connections:
+ * requests sent this soon after count as the reconnect burst, the rest as steady load.
+ */
+const BURST_MS = 5000;
+
 /** Runs server/main.ts under tsx in one process, so SIGKILL hits the server itself. */
 function startBackend(
-  dbPath: string,
+  store: Store,
   errorLines: { count: number; slowestMs: number },
 ): Promise<Backend> {
   const started = performance.now();
@@ -110,7 +143,9 @@ function startBackend(
     env: {
       ...process.env,
       VITE_API_KEY: TEST_KEY,
-      BRAMBLO_DB: dbPath,
+      ...(store.engine === 'sqlite'
+        ? { BRAMBLO_DB: store.path, BRAMBLO_DATABASE_URL: '' }
+        : { BRAMBLO_DATABASE_URL: store.url }),
       PORT: '0',
       BRAMBLO_WAIT_SECONDS: '0',
       BRAMBLO_MAX_POINTS_PER_PLAY: String(MAX_POINTS),
@@ -237,9 +272,17 @@ async function loadWorker(plan: WorkerPlan, port: NonNullable<typeof parentPort>
     players.push({ deviceId, code: String(user.referral_code), model, pending: undefined });
   }
 
+  /** The player's record; while the database is away (503) it is asked again. */
+  const record = async (player: Player): Promise<Record<string, unknown>> => {
+    for (;;) {
+      const reply = await call(url, `/api/user-data?referral_code=${player.code}`);
+      if (reply.status !== 503) return reply.json.user as Record<string, unknown>;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  };
+
   const settle = async (player: Player): Promise<boolean> => {
-    const reply = await call(url, `/api/user-data?referral_code=${player.code}`);
-    const user = reply.json.user as Record<string, unknown>;
+    const user = await record(player);
     const total = parsePointsText(String(user.total_points));
     const earned = parsePointsText(String(user.total_points_referral));
     const actual: Model = {
@@ -311,7 +354,9 @@ async function loadWorker(plan: WorkerPlan, port: NonNullable<typeof parentPort>
     const sent = performance.now();
     try {
       reply = await call(url, path, init);
-      figures.latencies.push(performance.now() - sent);
+      (sent < burstUntil ? figures.burstLatencies : figures.latencies).push(
+        performance.now() - sent,
+      );
     } catch (error) {
       if (!(error instanceof NetworkFailure)) throw error;
       figures.networkFailures++;
@@ -326,7 +371,11 @@ async function loadWorker(plan: WorkerPlan, port: NonNullable<typeof parentPort>
       player.pending = undefined;
       return true;
     }
-    if (reply.status >= 500) figures.serverErrors++;
+    if (reply.status === 503 && typeof reply.json.error === 'string') {
+      // The database is away: the request may or may not have been carried out.
+      figures.unavailable++;
+      await new Promise((r) => setTimeout(r, 200));
+    } else if (reply.status >= 500) figures.serverErrors++;
     else {
       figures.refused++;
       figures.violations.push(
@@ -338,6 +387,7 @@ async function loadWorker(plan: WorkerPlan, port: NonNullable<typeof parentPort>
   };
 
   let lastFailure = '';
+  let burstUntil = performance.now() + BURST_MS;
   let running = true;
   let parked = 0;
   let pause: Promise<void> | undefined;
@@ -390,6 +440,7 @@ async function loadWorker(plan: WorkerPlan, port: NonNullable<typeof parentPort>
           inFlight,
           carriedOut: settled.filter(Boolean).length,
         } satisfies Report);
+        burstUntil = performance.now() + BURST_MS;
         pause = undefined;
         release();
       } else {
@@ -438,15 +489,27 @@ function next<T extends Report['type']>(
  * match what the backend confirmed, a request in flight at a kill counting as done or not done;
  * at the end the stored balance must equal the credited plays minus the payout rows.
  */
-export async function runBackendSoak(plan: BackendSoakPlan, seed = Date.now()): Promise<boolean> {
+export async function runBackendSoak(
+  plan: BackendSoakPlan,
+  engine: Store['engine'] = 'sqlite',
+  seed = Date.now(),
+): Promise<boolean> {
   const dir = mkdtempSync(join(tmpdir(), 'bramblo-soak-'));
-  const dbPath = join(dir, 'soak.sqlite');
+  let store: Store;
+  if (engine === 'sqlite') store = { engine, path: join(dir, 'soak.sqlite') };
+  else {
+    // A cluster of the soak's own, so that stopping it disturbs nothing else.
+    const clusterDir = mkdtempSync(join(tmpdir(), 'bramblo-soak-pg-'));
+    store = { engine, url: cluster('start', clusterDir), dir: clusterDir };
+  }
   const errorLines = { count: 0, slowestMs: 0 };
   const threads = Math.max(1, Math.min(4, availableParallelism() - 2, plan.players));
-  let backend = await startBackend(dbPath, errorLines);
+  let backend = await startBackend(store, errorLines);
   console.log(
-    `players ${plan.players} on ${threads} load threads, ${plan.kills} SIGKILL(s), ` +
-      `${plan.phaseMs / 1000} s of load before each and after the last, seed ${seed}`,
+    `${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}: players ${plan.players} on ${threads} ` +
+      `load threads, ${plan.kills} SIGKILL(s)` +
+      (engine === 'postgres' ? `, then PostgreSQL stopped ${plan.outageMs / 1000} s` : '') +
+      `; ${plan.phaseMs / 1000} s of load before each and after the last, seed ${seed}`,
   );
   console.log(`first start: ${Math.round(backend.startMs)} ms`);
 
@@ -479,7 +542,7 @@ export async function runBackendSoak(plan: BackendSoakPlan, seed = Date.now()): 
       backend.child.kill('SIGKILL');
       for (const worker of workers) worker.postMessage({ type: 'pause' } satisfies Order);
       await backend.exited;
-      backend = await startBackend(dbPath, errorLines);
+      backend = await startBackend(store, errorLines);
       const settled = next(workers, 'settled');
       for (const worker of workers) {
         worker.postMessage({ type: 'resume', url: backend.url } satisfies Order);
@@ -489,8 +552,20 @@ export async function runBackendSoak(plan: BackendSoakPlan, seed = Date.now()): 
       const carriedOut = reports.reduce((n, r) => n + r.carriedOut, 0);
       console.log(
         `SIGKILL ${kill}: ${inFlight} requests cut off in flight, ${carriedOut} of them had been ` +
-          `carried out; restart ${Math.round(backend.startMs)} ms ` +
-          `(${backend.checkLine.replace(/ on \S+/, '')})`,
+          `carried out; restart ${Math.round(backend.startMs)} ms` +
+          (backend.checkLine === '' ? '' : ` (${backend.checkLine.replace(/ on \S+/, '')})`),
+      );
+    }
+    if (store.engine === 'postgres') {
+      // The database goes away under load, connections and all, while the backend stays up.
+      await sleep(plan.phaseMs);
+      const halted = performance.now();
+      cluster('halt', store.dir, 'fast');
+      await sleep(plan.outageMs);
+      cluster('resume', store.dir);
+      console.log(
+        `PostgreSQL stopped (fast shutdown) for ${((performance.now() - halted) / 1000).toFixed(1)} s ` +
+          `under load, and started again`,
       );
     }
     await sleep(plan.phaseMs);
@@ -504,13 +579,18 @@ export async function runBackendSoak(plan: BackendSoakPlan, seed = Date.now()): 
     const figures = noFigures();
     for (const { figures: f } of results) {
       for (const key of Object.keys(f) as (keyof Figures)[]) {
-        if (key === 'violations' || key === 'strayReasons' || key === 'latencies') {
+        if (
+          key === 'violations' ||
+          key === 'strayReasons' ||
+          key === 'latencies' ||
+          key === 'burstLatencies'
+        ) {
           for (const item of f[key]) (figures[key] as (typeof item)[]).push(item);
         } else figures[key] += f[key];
       }
     }
     const players = results.flatMap((r) => r.players);
-    figures.violations.push(...checkFile(dbPath, players));
+    figures.violations.push(...(await checkStore(store, players)));
 
     const credited = players.reduce((sum, p) => sum + p.model.credited, 0);
     const paid = players.reduce((sum, p) => sum + p.model.paid, 0);
@@ -519,18 +599,26 @@ export async function runBackendSoak(plan: BackendSoakPlan, seed = Date.now()): 
         `(${Math.round(figures.requests / loadSeconds)} per s): ${figures.plays} plays, ` +
         `${figures.resets} resets, ${figures.referrals} referrals, ${figures.payouts} payouts`,
     );
-    const sorted = Float64Array.from(figures.latencies).sort();
-    const at = (q: number): string =>
-      (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0).toFixed(0);
+    const spread = (values: number[]): string => {
+      const sorted = Float64Array.from(values).sort();
+      const at = (q: number): string =>
+        (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0).toFixed(0);
+      return `median ${at(0.5)} ms, p99 ${at(0.99)} ms, max ${at(1)} ms (${values.length} requests)`;
+    };
+    console.log(`latency, steady load: ${spread(figures.latencies)}`);
     console.log(
-      `latency: median ${at(0.5)} ms, p99 ${at(0.99)} ms, max ${at(1)} ms ` +
-        `(${players.length} players waiting on one backend; slowest request inside the ` +
-        `backend ${errorLines.slowestMs} ms)`,
+      `latency, reconnect bursts (the first ${BURST_MS / 1000} s after each start): ` +
+        spread(figures.burstLatencies),
+    );
+    console.log(
+      `(${players.length} players waiting on one backend; slowest request inside the backend ` +
+        `${errorLines.slowestMs} ms)`,
     );
     console.log(
       `failures: ${figures.networkFailures - figures.strayFailures} cut off by the kills, ` +
-        `${figures.strayFailures} while the backend was up, ${figures.serverErrors} ` +
-        `answered 5xx, ${figures.refused} refused, ${errorLines.count} "error on" log lines`,
+        `${figures.strayFailures} while the backend was up, ${figures.unavailable} answered ` +
+        `503 while the database was away, ${figures.serverErrors} other 5xx, ` +
+        `${figures.refused} refused, ${errorLines.count} "error on" log lines`,
     );
     console.log(
       `balances: ${players.length} checked, ${formatThousandths(credited)} points credited, ` +
@@ -548,85 +636,137 @@ export async function runBackendSoak(plan: BackendSoakPlan, seed = Date.now()): 
       backend.child.kill('SIGKILL');
     }
     rmSync(dir, { recursive: true, force: true });
+    if (store.engine === 'postgres') cluster('stop', store.dir);
   }
 }
 
-/** The file itself, read after the backend stopped: balances as stored, payouts as rows. */
-function checkFile(dbPath: string, players: { code: string; model: Model }[]): string[] {
+interface StoredUser {
+  code: string;
+  points: number;
+  attempts: number;
+  paid: number;
+  n: number;
+  referralPoints: number;
+  earned: number;
+}
+
+const USERS_SQL = `SELECT u.referral_code AS code, u.points, u.attempts, u.referral_points AS "referralPoints",
+     coalesce((SELECT sum(p.points) FROM payouts p WHERE p.user_id = u.id), 0) AS paid,
+     (SELECT count(*) FROM payouts p WHERE p.user_id = u.id) AS n,
+     coalesce((SELECT sum(e.points) FROM referral_earnings e WHERE e.inviter_id = u.id), 0)
+       AS earned
+   FROM users u`;
+const SHARES_SQL = `SELECT pl.points AS play, e.points AS share,
+     (SELECT value FROM settings WHERE key = 'referral_percentage') AS percent
+   FROM referral_earnings e JOIN plays pl ON pl.id = e.play_id`;
+
+type Share = { play: number; share: number; percent: string | null };
+
+/** The store itself, read after the backend stopped: balances as stored, payouts as rows. */
+async function checkStore(
+  store: Store,
+  players: { code: string; model: Model }[],
+): Promise<string[]> {
   const problems: string[] = [];
-  const db = openSqliteHandle(dbPath, { readOnly: true });
-  try {
-    const check = pragmaValue(db, 'quick_check');
-    if (check !== 'ok') problems.push(`quick_check: ${String(check)}`);
-    const rows = db
-      .prepare(
-        `SELECT u.referral_code AS code, u.points, u.attempts, u.referral_points AS referralPoints,
-           coalesce((SELECT sum(p.points) FROM payouts p WHERE p.user_id = u.id), 0) AS paid,
-           (SELECT count(*) FROM payouts p WHERE p.user_id = u.id) AS n,
-           coalesce((SELECT sum(e.points) FROM referral_earnings e WHERE e.inviter_id = u.id), 0)
-             AS earned
-         FROM users u`,
-      )
-      .all() as {
-      code: string;
-      points: number;
-      attempts: number;
-      paid: number;
-      n: number;
-      referralPoints: number;
-      earned: number;
-    }[];
-    // Every referral share must be the invited player's play times the percentage, rounded down.
-    const shares = db
-      .prepare(
-        `SELECT pl.points AS play, e.points AS share,
-           (SELECT value FROM settings WHERE key = 'referral_percentage') AS percent
-         FROM referral_earnings e JOIN plays pl ON pl.id = e.play_id`,
-      )
-      .all() as { play: number; share: number; percent: string | null }[];
-    for (const { play, share, percent } of shares) {
-      if (share !== referralShare(play, percent ?? undefined)) {
-        problems.push(
-          `a play of ${formatThousandths(play)} earned its inviter ${formatThousandths(share)}`,
-        );
-      }
+  let rows: StoredUser[];
+  let shares: Share[];
+  if (store.engine === 'sqlite') {
+    const db = openSqliteHandle(store.path, { readOnly: true });
+    try {
+      const check = pragmaValue(db, 'quick_check');
+      if (check !== 'ok') problems.push(`quick_check: ${String(check)}`);
+      rows = db.prepare(USERS_SQL).all() as unknown as StoredUser[];
+      shares = db.prepare(SHARES_SQL).all() as unknown as Share[];
+    } finally {
+      db.close();
     }
-    const byCode = new Map(rows.map((r) => [r.code, r]));
-    for (const { code, model: m } of players) {
-      const row = byCode.get(code);
-      if (
-        !row ||
-        row.points !== m.credited + row.earned - row.paid ||
-        row.paid !== m.paid ||
-        row.referralPoints !== row.earned
-      ) {
-        problems.push(
-          `${code}: stored ${row ? formatThousandths(row.points) : 'nothing'}, credited plays ` +
-            `${formatThousandths(m.credited)} plus referral earnings ` +
-            `${formatThousandths(row?.earned ?? 0)} minus payouts ${formatThousandths(row?.paid ?? 0)}`,
+  } else {
+    const client = new pg.Client({ connectionString: store.url });
+    await client.connect();
+    try {
+      const number = (row: Record<string, unknown>, ...keys: string[]) =>
+        Object.fromEntries(
+          Object.entries(row).map(([k, v]) => [k, keys.includes(k) ? Number(v) : v]),
         );
-      } else if (row.attempts !== m.attempts || row.n !== m.payouts) {
-        problems.push(`${code}: ${row.attempts} attempts and ${row.n} payouts stored`);
-      }
+      rows = (await client.query(USERS_SQL)).rows.map(
+        (r: Record<string, unknown>) =>
+          number(
+            r,
+            'points',
+            'attempts',
+            'paid',
+            'n',
+            'referralPoints',
+            'earned',
+          ) as unknown as StoredUser,
+      );
+      shares = (await client.query(SHARES_SQL)).rows.map(
+        (r: Record<string, unknown>) => number(r, 'play', 'share') as unknown as Share,
+      );
+    } finally {
+      await client.end();
     }
-  } finally {
-    db.close();
+  }
+  // Every referral share must be the invited player's play times the percentage, rounded down.
+  for (const { play, share, percent } of shares) {
+    if (share !== referralShare(play, percent ?? undefined)) {
+      problems.push(
+        `a play of ${formatThousandths(play)} earned its inviter ${formatThousandths(share)}`,
+      );
+    }
+  }
+  const byCode = new Map(rows.map((r) => [r.code, r]));
+  for (const { code, model: m } of players) {
+    const row = byCode.get(code);
+    if (
+      !row ||
+      row.points !== m.credited + row.earned - row.paid ||
+      row.paid !== m.paid ||
+      row.referralPoints !== row.earned
+    ) {
+      problems.push(
+        `${code}: stored ${row ? formatThousandths(row.points) : 'nothing'}, credited plays ` +
+          `${formatThousandths(m.credited)} plus referral earnings ` +
+          `${formatThousandths(row?.earned ?? 0)} minus payouts ${formatThousandths(row?.paid ?? 0)}`,
+      );
+    } else if (row.attempts !== m.attempts || row.n !== m.payouts) {
+      problems.push(`${code}: ${row.attempts} attempts and ${row.n} payouts stored`);
+    }
   }
   return problems;
 }
 
-/** The soak step: `--short` runs the quick plan CI uses. */
-export default function backendSoak(args: readonly string[]): Promise<boolean> {
+/** Whether this machine can start a throwaway PostgreSQL (as .ci/postgres.sh does). */
+function hasPostgres(): boolean {
+  const versions = existsSync('/usr/lib/postgresql') ? readdirSync('/usr/lib/postgresql') : [];
+  return versions.some((v) => existsSync(join('/usr/lib/postgresql', v, 'bin', 'initdb')));
+}
+
+/**
+ * The soak step: `--short` runs the quick plan CI uses. It runs on SQLite with the SIGKILLs, then
+ * on PostgreSQL (where one can be started) with the SIGKILLs and PostgreSQL stopped under load.
+ */
+export async function backendSoak(args: readonly string[]): Promise<boolean> {
   const plan = { ...(args.includes('--short') ? SHORT_PLAN : FULL_PLAN) };
-  // --players=N, --phase-seconds=N and --kills=N change the plan.
+  // --players=N, --phase-seconds=N, --kills=N and --outage-seconds=N change the plan;
+  // --engine=sqlite or --engine=postgres runs one engine only.
+  let engines: Store['engine'][] = hasPostgres() ? ['sqlite', 'postgres'] : ['sqlite'];
   for (const arg of args) {
-    const [, name, value] = /^--(players|phase-seconds|kills)=(\d+)$/.exec(arg) ?? [];
+    const [, name, value] =
+      /^--(players|phase-seconds|kills|outage-seconds|engine)=(\w+)$/.exec(arg) ?? [];
     if (name === 'players') plan.players = Number(value);
     if (name === 'phase-seconds') plan.phaseMs = Number(value) * 1000;
     if (name === 'kills') plan.kills = Number(value);
+    if (name === 'outage-seconds') plan.outageMs = Number(value) * 1000;
+    if (name === 'engine' && (value === 'sqlite' || value === 'postgres')) engines = [value];
   }
-  return runBackendSoak(plan);
+  if (!engines.includes('postgres')) console.log('PostgreSQL: not installed, its soak is left out');
+  let passed = true;
+  for (const engine of engines) if (!(await runBackendSoak(plan, engine))) passed = false;
+  return passed;
 }
+
+export default backendSoak;
 
 const soakPlan = (workerData as { soak?: WorkerPlan } | null)?.soak;
 if (!isMainThread && parentPort && soakPlan) {

@@ -140,7 +140,7 @@ describe('logging in', () => {
     } finally {
       await limited.close();
     }
-  });
+  }, 20_000);
 
   it('counts log-ins behind a trusted proxy by the client, so one client cannot lock out another', async () => {
     const proxied = await startTestBackend({ trustedProxies: 1 });

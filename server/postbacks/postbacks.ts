@@ -7,6 +7,7 @@ import { HttpError, readBody, sendJson } from '../http/json';
 import { formatThousandths, parseOperatorPoints } from '../economy/points';
 import type { OfferCreditRow } from '../db/schema';
 import { sameSecret } from '../api/signing';
+import { postbackRefusal } from '../http/errorAnswers';
 
 /** The offer sources, each with its own address "/postback/<source>". */
 export const POSTBACK_SOURCES = ['feed', 'cpabuild'] as const;
@@ -330,14 +331,8 @@ export async function handlePostback(
     sendJson(res, 200, answer);
     return 200;
   } catch (error) {
-    if (error instanceof HttpError) {
-      if (error.status === 403) {
-        context.log(`refused ${url.pathname}: ${error.message} (from ${clientAddress(req)})`);
-      }
-      sendJson(res, error.status, { status: 'error', error: error.message });
-      return error.status;
-    }
-    throw error;
+    if (!(error instanceof HttpError)) throw error;
+    return postbackRefusal(res, url.pathname, error, clientAddress(req), context.log);
   }
 }
 

@@ -302,6 +302,20 @@ describe('admobRewardedAdSdk', () => {
     expect(seen.ads).toHaveLength(1);
   });
 
+  it('returns from a load while the consent form is still on screen', async () => {
+    const plugin = new FakeAdMobPlugin();
+    let answer: (refused: AdError | undefined) => void = () => {};
+    const gate = () => new Promise<AdError | undefined>((resolve) => (answer = resolve));
+    const sdk = admobRewardedAdSdk(plugin.api, { gate });
+    const seen = newSeen();
+    await sdk.load('unit-1', { onLoaded: (ad) => seen.ads.push(ad), onFailedToLoad: () => {} });
+    expect(plugin.prepared).toEqual([]);
+    answer(undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(plugin.prepared).toEqual(['unit-1']);
+    expect(seen.ads).toHaveLength(1);
+  });
+
   it('still grants a reward that arrives after the close', async () => {
     const { plugin, seen } = await loaded();
     const ad = seen.ads[0];

@@ -223,16 +223,27 @@ export function admobRewardedAdSdk(
     },
     async load(adUnitId, callbacks, loadOptions = {}) {
       await listen();
-      const refused = options.gate ? await options.gate() : undefined;
-      if (refused) {
-        queueMicrotask(() => callbacks.onFailedToLoad(refused));
+      const request = () => {
+        // The plugin keeps one prepared ad per unit and drops the unit's ad when the one on
+        // screen closes, so an ad loaded during a showing would be lost: it waits for the close.
+        if (session.showing) {
+          session.afterShowing.push(() => prepare(adUnitId, callbacks, loadOptions));
+        } else prepare(adUnitId, callbacks, loadOptions);
+      };
+      const gate = options.gate;
+      if (!gate) {
+        request();
         return;
       }
-      // The plugin keeps one prepared ad per unit and drops the unit's ad when the one on
-      // screen closes, so an ad loaded during a showing would be lost: it waits for the close.
-      if (session.showing)
-        session.afterShowing.push(() => prepare(adUnitId, callbacks, loadOptions));
-      else prepare(adUnitId, callbacks, loadOptions);
+      // The consent form may stay on screen for a while: the load call returns at once (the
+      // start-up waits for it) and the outcome follows through the callbacks.
+      gate().then(
+        (refused) => {
+          if (refused) callbacks.onFailedToLoad(refused);
+          else request();
+        },
+        (error: unknown) => callbacks.onFailedToLoad(adError(error, OWN_DOMAIN)),
+      );
     },
   } satisfies RewardedAdSdk;
 }

@@ -1,0 +1,20 @@
+import type { ServerResponse } from 'node:http';
+
+/**
+ * The client's development server runs on another origin; every API answer allows any origin,
+ * and a preflight lets its signed requests through.
+ */
+export function allowAnyOrigin(res: ServerResponse): void {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+}
+
+/** Answers an OPTIONS preflight of the API. */
+export function answerPreflight(res: ServerResponse): number {
+  res.writeHead(204, {
+    'Access-Control-Allow-Methods': 'GET, POST',
+    'Access-Control-Allow-Headers': 'Content-Type, X-Api-Key, X-Nonce, X-Signature, X-Device-Id',
+    'Access-Control-Max-Age': '600',
+  });
+  res.end();
+  return 204;
+}

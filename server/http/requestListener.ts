@@ -1,0 +1,44 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { FaultForm } from './errorAnswers';
+import { answerFault } from './errorAnswers';
+import { sendJson } from './json';
+
+/** One part of the server, owning the requests whose path it claims. */
+export interface Area {
+  owns: (path: string) => boolean;
+  /** Answers the request; resolves to the status sent, for the log. */
+  handle: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<number>;
+  /** How a fault that escapes the area is answered. */
+  faults: FaultForm;
+}
+
+/**
+ * Hands each request to the first area that owns its path, or else to `otherwise`, and logs one
+ * line per answer: method, path, status and milliseconds.
+ */
+export function requestListener(
+  areas: readonly Area[],
+  otherwise: Omit<Area, 'owns'>,
+  log: (line: string) => void,
+) {
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    const started = performance.now();
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      sendJson(res, 400, { error: 'Bad request address' });
+      return;
+    }
+    const path = url.pathname;
+    const area = areas.find((a) => a.owns(path)) ?? otherwise;
+    const done = (status: number): void =>
+      log(`${req.method} ${path} ${status} ${Math.round(performance.now() - started)}ms`);
+    area.handle(req, res, url).then(done, (error: unknown) => {
+      const status = answerFault(req, res, path, error, area.faults, log);
+      if (status !== undefined) done(status);
+    });
+  };
+}
