@@ -13,6 +13,7 @@ import { newSigningKey, rewardParams, signedQuery, startKeyServer } from '../ser
 import { parseVerifierKeys } from '../server/ads/verifierKeys';
 import { canonicalMessage, sameSecret, signMessage } from '../server/api/signing';
 import { REPO_ROOT } from '../server/config';
+import { openDatabase } from '../server/db/db';
 
 import type { BenchOptions } from './figures';
 import { fixed, median, ratio, table } from './figures';
@@ -22,7 +23,10 @@ import { fixed, median, ratio, table } from './figures';
  * signature check of one callback (split, ECDSA P-256 verify, parameters) beside the HMAC check
  * every signed play already pays. End to end: signed callbacks per second against `npm run
  * server` on SQLite in flag mode, each a new transaction id, beside a one-query read
- * ("/api/user-data") through the same load generator and server. Medians of interleaved rounds.
+ * ("/api/user-data") through the same load generator and server. And what matching costs a
+ * play: signed plays per second on a server in flag mode (no reward comes, so each play is looked
+ * up and marked pending) beside the same plays on a server with verification off. Medians of
+ * interleaved rounds.
  */
 
 const KEY = 'BenchKey00000000000000000000000000000000000000000000000000000000';
@@ -34,7 +38,7 @@ interface Running {
   child: ChildProcess;
 }
 
-function startServer(dbFile: string, keysUrl: string): Promise<Running> {
+function startServer(dbFile: string, keysUrl: string, mode = 'flag'): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'main.ts')], {
     cwd: REPO_ROOT,
     env: {
@@ -44,7 +48,7 @@ function startServer(dbFile: string, keysUrl: string): Promise<Running> {
       BRAMBLO_DB: dbFile,
       BRAMBLO_DATABASE_URL: '',
       BRAMBLO_SSV_KEYS_URL: keysUrl,
-      BRAMBLO_AD_VERIFICATION: 'flag',
+      BRAMBLO_AD_VERIFICATION: mode,
       BRAMBLO_ACCOUNT_LIMIT: 'off',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -109,6 +113,79 @@ function inProcess(google: SigningKey, count: number): { ssvUs: number; hmacUs: 
   return { ssvUs, hmacUs };
 }
 
+interface BenchPlayer {
+  code: string;
+  device: string;
+}
+
+async function login(url: string, prefix: string): Promise<BenchPlayer[]> {
+  const players: BenchPlayer[] = [];
+  for (let i = 0; i < PLAYERS; i++) {
+    const device = `${prefix}-${i}`;
+    const res = await fetch(`${url}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ device_id: device }),
+    });
+    const { user } = (await res.json()) as { user: { referral_code: string } };
+    players.push({ code: user.referral_code, device });
+  }
+  return players;
+}
+
+/** Signed plays with a fresh nonce each, as the app sends them. */
+async function plays(url: string, players: readonly BenchPlayer[], seconds: number) {
+  let turn = 0;
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: seconds,
+    requests: [
+      {
+        method: 'POST',
+        path: '/api/complete-attempt',
+        setupRequest: (request) => {
+          const player = players[turn++ % players.length] ?? { code: '', device: '' };
+          const body = JSON.stringify({ points_won: '0.015', referral_code: player.code });
+          const nonce = `${randomBytes(16).toString('base64url')}==`;
+          return {
+            ...request,
+            body,
+            headers: {
+              'content-type': 'application/json; charset=utf-8',
+              'x-api-key': KEY,
+              'x-nonce': nonce,
+              'x-signature': signMessage(
+                KEY,
+                canonicalMessage('/api/complete-attempt', body, nonce, KEY),
+              ),
+              'x-device-id': player.device,
+            },
+          };
+        },
+      },
+    ],
+  });
+  return {
+    rps: result.requests.total / seconds,
+    p99: result.latency.p99,
+    bad: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+/** Gives every player attempts for the whole run. */
+async function endlessAttempts(dbFile: string): Promise<void> {
+  const db = await openDatabase(dbFile);
+  try {
+    await db.kysely
+      .updateTable('users')
+      .set({ attempts: 1_000_000_000, wait_until: null })
+      .execute();
+  } finally {
+    await db.close();
+  }
+}
+
 async function endToEnd(
   url: string,
   kind: 'callback' | 'read',
@@ -149,8 +226,10 @@ export default async function serverSsvBench(options: BenchOptions): Promise<unk
   const keyServer = await startKeyServer([google]);
   const dir = mkdtempSync(join(tmpdir(), 'bramblo-ssv-bench-'));
   let server: Running | undefined;
+  let off: Running | undefined;
   try {
     server = await startServer(join(dir, 'bench.sqlite'), keyServer.url);
+    off = await startServer(join(dir, 'off.sqlite'), keyServer.url, 'off');
     const codes: string[] = [];
     for (let i = 0; i < PLAYERS; i++) {
       const res = await fetch(`${server.url}/api/login`, {
@@ -160,18 +239,28 @@ export default async function serverSsvBench(options: BenchOptions): Promise<unk
       });
       codes.push(((await res.json()) as { user: { referral_code: string } }).user.referral_code);
     }
+    const flagPlayers = await login(server.url, 'ssv-bench-flag');
+    const offPlayers = await login(off.url, 'ssv-bench-off');
+    await endlessAttempts(join(dir, 'bench.sqlite'));
+    await endlessAttempts(join(dir, 'off.sqlite'));
     const loadBefore = loadavg()[0] ?? 0;
     // A warm-up of each, so the key fetch and the first statements are out of the figures.
     inProcess(google, 200);
     await endToEnd(server.url, 'callback', codes, google, 1);
     await endToEnd(server.url, 'read', codes, google, 1);
+    await plays(server.url, flagPlayers, 1);
+    await plays(off.url, offPlayers, 1);
     const micro: { ssvUs: number; hmacUs: number }[] = [];
+    const flagPlays: { rps: number; p99: number; bad: number }[] = [];
+    const offPlays: { rps: number; p99: number; bad: number }[] = [];
     const callbacks: { rps: number; p99: number; bad: number }[] = [];
     const reads: { rps: number; p99: number; bad: number }[] = [];
     for (let round = 0; round < rounds; round++) {
       micro.push(inProcess(google, options.quick ? 500 : 5000));
       callbacks.push(await endToEnd(server.url, 'callback', codes, google, seconds));
       reads.push(await endToEnd(server.url, 'read', codes, google, seconds));
+      flagPlays.push(await plays(server.url, flagPlayers, seconds));
+      offPlays.push(await plays(off.url, offPlayers, seconds));
     }
     const m = (list: readonly Record<string, number>[], key: string) =>
       median(list.map((r) => r[key] ?? Number.NaN));
@@ -182,7 +271,14 @@ export default async function serverSsvBench(options: BenchOptions): Promise<unk
       callbackP99Ms: m(callbacks, 'p99'),
       readsPerSecond: m(reads, 'rps'),
       readP99Ms: m(reads, 'p99'),
-      failed: [...callbacks, ...reads].reduce((sum, r) => sum + r.bad, 0),
+      flagPlaysPerSecond: m(flagPlays, 'rps'),
+      flagPlayP99Ms: m(flagPlays, 'p99'),
+      offPlaysPerSecond: m(offPlays, 'rps'),
+      offPlayP99Ms: m(offPlays, 'p99'),
+      failed: [...callbacks, ...reads, ...flagPlays, ...offPlays].reduce(
+        (sum, r) => sum + r.bad,
+        0,
+      ),
     };
     console.log(
       `medians of ${rounds} rounds; ${cpus().length} CPUs, load average ${loadBefore.toFixed(1)} before and ${(loadavg()[0] ?? 0).toFixed(1)} after`,
@@ -215,10 +311,28 @@ export default async function serverSsvBench(options: BenchOptions): Promise<unk
         ],
       ],
     );
+    table(
+      [`signed plays, SQLite, ${CONNECTIONS} connections`, 'per s', 'p99', 'vs off'],
+      [
+        [
+          'flag mode (each play looked up, marked pending)',
+          fixed(figures.flagPlaysPerSecond, 0),
+          `${figures.flagPlayP99Ms} ms`,
+          ratio(figures.flagPlaysPerSecond, figures.offPlaysPerSecond),
+        ],
+        [
+          'verification off (floor)',
+          fixed(figures.offPlaysPerSecond, 0),
+          `${figures.offPlayP99Ms} ms`,
+          '1.00×',
+        ],
+      ],
+    );
     if (figures.failed > 0) console.log(`${figures.failed} requests failed`);
     return figures;
   } finally {
     if (server) await stop(server);
+    if (off) await stop(off);
     await keyServer.close();
     rmSync(dir, { recursive: true, force: true });
   }
