@@ -82,6 +82,11 @@ afterEach(() => {
   cleanup();
 });
 
+/** The fill class of an entry: the going-on colour or the warning one. */
+function fillOf(item: HTMLElement | undefined): string | undefined {
+  return [...(item?.classList ?? [])].find((name) => name.startsWith('fill-'));
+}
+
 describe('SettingsScreen', () => {
   it('lists the six entries, the deletion one in the warning colour', async () => {
     renderApp();
@@ -95,10 +100,10 @@ describe('SettingsScreen', () => {
       'Delete Account',
       'Log Out',
     ]);
-    expect(items.map((i) => i.style.background)).toEqual([
-      ...Array<string>(4).fill('rgb(160, 191, 160)'),
-      'rgb(208, 134, 134)',
-      'rgb(160, 191, 160)',
+    expect(items.map((i) => fillOf(i))).toEqual([
+      ...Array<string>(4).fill('fill-confirm'),
+      'fill-cancel',
+      'fill-confirm',
     ]);
   });
 
@@ -108,7 +113,7 @@ describe('SettingsScreen', () => {
     await openSettings(7);
     const items = screen.getAllByTestId('settings-item');
     expect(items.at(-1)?.textContent).toBe('Privacy choices');
-    expect(items.at(-1)?.style.background).toBe('rgb(160, 191, 160)');
+    expect(fillOf(items.at(-1))).toBe('fill-confirm');
     await tap(screen.getByText('Privacy choices'));
     expect(fakes.adConsent.privacyOptionsShown).toBe(1);
 
