@@ -8,8 +8,7 @@ import type { NavigatorApi } from '../ui/navigator';
 import { Navigator, useNavigator } from '../ui/navigator';
 import { pageRoute } from '../ui/routes';
 import { storeRegistryForTests } from '../../test/appRegistry';
-import { DESTINATIONS } from '../app/routeTable';
-import { routePages, until } from '../../test/screens';
+import { appDestinations, routePages, until } from '../../test/screens';
 import type { TestServices } from '../../test/services';
 import { installTestServices } from '../../test/services';
 import { signIn } from '../../test/users';
@@ -47,7 +46,7 @@ function renderApp() {
     <StoreRegistryProvider registry={storeRegistryForTests()}>
       <Navigator
         routes={{ '/': () => <Root />, '/login': loginRoute }}
-        destinations={DESTINATIONS}
+        destinations={appDestinations}
         initialRoute="/"
       >
         <ForcedLogoutRedirect />
