@@ -78,8 +78,8 @@ export function rewriteAssetPaths(
 
 /**
  * Packaged assets under content-hashed names. At build every file of assets/ is written as
- * "assets/…/name-<hash>.ext", the code's written-out asset paths are rewritten to those names,
- * `__BRAMBLO_ASSET_URLS__` carries the whole map for paths built at run time, and
+ * "assets/…/name-<hash>.ext", the code's and the stylesheets' written-out asset paths are
+ * rewritten to those names, `__BRAMBLO_ASSET_URLS__` carries the whole map for paths built at run time, and
  * "AssetManifest.json" lists logical path → served URL. The dev server serves the files and
  * an identity list under their logical paths.
  */
@@ -103,7 +103,8 @@ export function assetManifestPlugin(): Plugin {
       });
     },
     transform(code, id) {
-      if (assets.length === 0 || id.includes('/node_modules/') || !/\.[jt]sx?$/.test(id)) return;
+      if (assets.length === 0 || id.includes('/node_modules/') || !/\.([jt]sx?|css)$/.test(id))
+        return;
       const rewritten = rewriteAssetPaths(code, urls);
       return rewritten === undefined ? undefined : { code: rewritten, map: null };
     },

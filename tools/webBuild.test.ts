@@ -43,6 +43,11 @@ describe('hashed asset names', () => {
       'background: url("assets/images/game_texture-Zz9_8-7y.jpg") center',
     ],
     [
+      // A stylesheet's path, written from the built stylesheet's folder.
+      ".ground{background:url('../assets/images/game_texture.jpg') 50%/cover}",
+      ".ground{background:url('../assets/images/game_texture-Zz9_8-7y.jpg') 50%/cover}",
+    ],
+    [
       'a="assets/images/logo.png",b="./assets/images/logo.png"',
       'a="assets/images/logo-Ab12Cd34.png",b="./assets/images/logo-Ab12Cd34.png"',
     ],

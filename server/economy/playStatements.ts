@@ -1,85 +1,97 @@
 import { CompiledQuery } from 'kysely';
 
 import type { Executor } from '../db/db';
-import type { UserRow } from '../db/schema';
 
 /**
- * A play on PostgreSQL as a few single statements rather than one transaction of many round
- * trips. Each statement is atomic on its own and locks at most one player's row, so no play ever
- * holds one row while waiting for another: plays cannot deadlock, whatever the referral graph.
+ * A play on PostgreSQL as single statements rather than one transaction of many round trips:
+ * one for the player's own play, one more for an inviter's share. Each is atomic on its own and
+ * locks at most one player's row, so no play ever holds one row while waiting for another: plays
+ * cannot deadlock, whatever the referral graph.
  */
 
-/** The player, the inviter their plays earn for (when a link is recorded) and the share setting. */
-export interface PlayerForPlay extends UserRow {
+/** What the play statement read and did, in one row (none when the code names nobody). */
+export interface PlayRow {
+  id: number;
+  status: string;
+  /** Attempts and points before the play. */
+  attempts: number;
+  points: number;
+  referral_code: string;
+  referred_from: string | null;
+  /** Whether the request's device is the player's (compared as SHA-256 digests). */
+  own: boolean;
   link_inviter_id: number | null;
   link_earns: number | null;
   referral_percentage: string | null;
-}
-
-const PLAYER = CompiledQuery.raw.bind(
-  null,
-  `SELECT u.*, l.inviter_id AS link_inviter_id, l.earns AS link_earns,
-     (SELECT value FROM settings WHERE key = 'referral_percentage') AS referral_percentage
-   FROM users u LEFT JOIN referral_links l ON l.player_id = u.id
-   WHERE u.referral_code = $1`,
-);
-
-export async function playerForPlay(k: Executor, code: string): Promise<PlayerForPlay | undefined> {
-  return (await k.executeQuery<PlayerForPlay>(PLAYER([code]))).rows[0];
-}
-
-/** What the spending statement did: whether the nonce was new, and the play if it was made. */
-export interface Spent {
+  /** Whether the nonce was new and is now used up. */
   fresh: boolean;
-  attempts: number | null;
-  points: number | null;
+  new_attempts: number | null;
+  new_points: number | null;
   play_id: number | null;
 }
 
-// The nonce, the conditional spend and the play record in one statement: the spend happens only
-// when the nonce was new, and the play only when the spend did. The UPDATE re-checks
-// "attempts > 0" on the row it locks, so parallel plays never spend an attempt twice.
-const SPEND = CompiledQuery.raw.bind(
+// The whole play in one statement, so one round trip: the player read (with their referral link
+// and the share setting), the nonce used up only for the player's own device and an account
+// that is not blocked, the attempt spent only when the nonce was new and the points are valid,
+// and the play recorded only when the attempt was spent. The device is compared as SHA-256
+// digests, as the server's own comparison does, so the time taken tells nothing about it. The
+// UPDATE re-checks "attempts > 0" on the row it locks, so parallel plays never spend one twice.
+const PLAY = CompiledQuery.raw.bind(
   null,
-  `WITH nonce AS (
-     INSERT INTO nonces (nonce, seen_at) VALUES ($1, $2::bigint)
+  `WITH player AS (
+     SELECT u.id, u.status, u.attempts, u.points, u.referral_code, u.referred_from,
+       sha256(convert_to(u.device_id, 'UTF8')) = sha256(convert_to($3, 'UTF8')) AS own,
+       l.inviter_id AS link_inviter_id, l.earns AS link_earns,
+       (SELECT value FROM settings WHERE key = 'referral_percentage') AS referral_percentage
+     FROM users u LEFT JOIN referral_links l ON l.player_id = u.id
+     WHERE u.referral_code = $4
+   ), nonce AS (
+     INSERT INTO nonces (nonce, seen_at)
+     SELECT $1, $2::bigint FROM player WHERE own AND status <> 'blocked'
      ON CONFLICT DO NOTHING RETURNING nonce
    ), spent AS (
      UPDATE users SET
        attempts = attempts - 1,
-       points = points + $4::bigint,
+       points = points + $5::bigint,
        first_attempt_completed = 1,
-       wait_until = CASE WHEN attempts = 1 THEN $5::bigint ELSE wait_until END
-     WHERE id = $3::bigint AND attempts > 0 AND status <> 'blocked'
-       AND EXISTS (SELECT 1 FROM nonce)
+       wait_until = CASE WHEN attempts = 1 THEN $6::bigint ELSE wait_until END
+     WHERE id = (SELECT id FROM player) AND $7::boolean AND attempts > 0
+       AND status <> 'blocked' AND EXISTS (SELECT 1 FROM nonce)
      RETURNING attempts, points
    ), play AS (
      INSERT INTO plays (user_id, points, created_at)
-     SELECT $3::bigint, $4::bigint, $2::bigint FROM spent RETURNING id
+     SELECT (SELECT id FROM player), $5::bigint, $2::bigint FROM spent RETURNING id
    )
-   SELECT EXISTS (SELECT 1 FROM nonce) AS fresh, spent.attempts, spent.points,
+   SELECT player.*, EXISTS (SELECT 1 FROM nonce) AS fresh,
+     spent.attempts AS new_attempts, spent.points AS new_points,
      (SELECT id FROM play) AS play_id
-   FROM (SELECT 1) AS one LEFT JOIN spent ON true`,
+   FROM player LEFT JOIN spent ON true`,
 );
 
-export async function spendAttempt(
+/** Runs one play; `points` undefined (not valid) uses up the nonce and spends nothing. */
+export async function play(
   k: Executor,
-  play: { nonce: string; userId: number; points: number; now: number; waitUntil: number },
-): Promise<Spent> {
-  const { rows } = await k.executeQuery<Spent>(
-    SPEND([play.nonce, play.now, play.userId, play.points, play.waitUntil]),
+  request: {
+    nonce: string;
+    deviceId: string;
+    code: string;
+    points: number | undefined;
+    now: number;
+    waitUntil: number;
+  },
+): Promise<PlayRow | undefined> {
+  const { rows } = await k.executeQuery<PlayRow>(
+    PLAY([
+      request.nonce,
+      request.now,
+      request.deviceId,
+      request.code,
+      request.points ?? 0,
+      request.waitUntil,
+      request.points !== undefined,
+    ]),
   );
-  return rows[0] ?? { fresh: false, attempts: null, points: null, play_id: null };
-}
-
-const NONCE = CompiledQuery.raw.bind(
-  null,
-  'INSERT INTO nonces (nonce, seen_at) VALUES ($1, $2::bigint) ON CONFLICT DO NOTHING RETURNING nonce',
-);
-
-/** Uses up a nonce alone (a refused play still spends it); false when it was used before. */
-export async function useNonce(k: Executor, nonce: string, now: number): Promise<boolean> {
-  return (await k.executeQuery(NONCE([nonce, now]))).rows.length > 0;
+  return rows[0];
 }
 
 // The inviter's share and its record in one statement, after the play's own has committed.

@@ -98,7 +98,7 @@ export interface ReferralLink {
  */
 export async function earningInviter(
   tx: Executor,
-  player: UserRow,
+  player: Pick<UserRow, 'id' | 'referral_code' | 'referred_from'>,
   link?: ReferralLink | null,
 ): Promise<number | undefined> {
   if (player.referred_from === null) return undefined;

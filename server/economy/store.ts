@@ -6,8 +6,8 @@ import { prepared } from '../db/preparedQuery';
 import type { OfferRow, PayoutRow, RedeemOptionRow, UserRow } from '../db/schema';
 import { HttpError } from '../http/json';
 
-import type { PlayerForPlay } from './playStatements';
-import { creditInviter, playerForPlay, spendAttempt, useNonce } from './playStatements';
+import type { PlayRow } from './playStatements';
+import { creditInviter, play } from './playStatements';
 import { formatThousandths, parsePointsText } from './points';
 import { creditPlay, earningInviter, linkReferral, referralShare } from './referralEarnings';
 import type { SettingKey } from './seed';
@@ -402,7 +402,10 @@ export class Store {
       : this.signed(proof, code, (locked) => this.playInTransaction(locked, valid));
   }
 
-  private refusedPlay(user: UserRow, points: number | undefined): CompleteAttemptAnswer {
+  private refusedPlay(
+    user: Pick<UserRow, 'attempts' | 'points'>,
+    points: number | undefined,
+  ): CompleteAttemptAnswer {
     return {
       success: false,
       newAttempts: user.attempts,
@@ -433,48 +436,45 @@ export class Store {
   }
 
   /**
-   * PostgreSQL: one read, one statement for the nonce, the spend and the play record, and for a
-   * referred player one more for the inviter's share. No statement holds a row while waiting for
-   * another, so plays cannot deadlock in any referral graph; a process that stops between the
-   * last two loses that one share, and the ledger stays exact either way.
+   * PostgreSQL: one statement for the player's side (the nonce, the spend and the play record)
+   * and, for a referred player, one more for the inviter's share. No statement holds a row while
+   * waiting for another, so plays cannot deadlock in any referral graph; a process that stops
+   * between the two loses that one share, and the ledger stays exact either way.
    */
   private async playInStatements(
     proof: SignedProof,
     code: string,
     points: number | undefined,
   ): Promise<CompleteAttemptAnswer> {
-    const player = await playerForPlay(this.k, code);
-    // One answer for both cases: a caller cannot probe which codes exist.
-    if (!player || !sameSecret(player.device_id, proof.deviceId)) {
-      throw new HttpError(401, 'Device does not match the user');
-    }
-    if (player.status === 'blocked') throw blocked();
     const now = this.now();
-    if (points === undefined) {
-      if (!(await useNonce(this.k, proof.nonce, now))) throw nonceUsed();
-      return this.refusedPlay(player, points);
-    }
-    const spent = await spendAttempt(this.k, {
+    const row = await play(this.k, {
       nonce: proof.nonce,
-      userId: player.id,
+      deviceId: proof.deviceId,
+      code,
       points,
       now,
       waitUntil: now + this.options.waitMs,
     });
-    if (!spent.fresh) throw nonceUsed();
-    if (spent.play_id === null || spent.attempts === null || spent.points === null) {
-      return this.refusedPlay({ ...player, attempts: 0 }, points);
+    // One answer for both cases: a caller cannot probe which codes exist.
+    if (!row?.own) throw new HttpError(401, 'Device does not match the user');
+    if (row.status === 'blocked') throw blocked();
+    if (!row.fresh) throw nonceUsed();
+    if (row.play_id === null || row.new_attempts === null || row.new_points === null) {
+      return this.refusedPlay(
+        { ...row, attempts: points === undefined ? row.attempts : 0 },
+        points,
+      );
     }
-    await this.creditInviterOf(player, spent.play_id, points, now);
+    if (points !== undefined) await this.creditInviterOf(row, row.play_id, points, now);
     return {
       success: true,
-      newAttempts: spent.attempts,
-      total_points: formatThousandths(spent.points),
+      newAttempts: row.new_attempts,
+      total_points: formatThousandths(row.new_points),
     };
   }
 
   private async creditInviterOf(
-    player: PlayerForPlay,
+    player: PlayRow,
     playId: number,
     points: number,
     now: number,

@@ -1,4 +1,4 @@
-import '../ui/theme.css';
+import './styles.css';
 
 import { useEffect } from 'react';
 

@@ -82,45 +82,24 @@ function HistoryContent() {
   if (userState.userData === undefined) return <div className="screen" />;
   const payouts = loaded.state === 'done' ? loaded.payouts : [];
   return (
-    <div
-      className="screen"
-      data-testid="history-screen"
-      style={{
-        background: 'url("assets/images/game_texture.jpg") center / cover',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
-      <div style={{ paddingLeft: 5 }}>
+    <div className="screen ground history-screen" data-testid="history-screen">
+      <div className="back-row">
         <BackArrowButton onTap={() => navigator.pop()} />
       </div>
-      <div style={{ margin: 16, display: 'flex', justifyContent: 'center', gap: 16 }}>
+      <div className="history-legend">
         {LEGEND.map(([label, color]) => (
-          <div key={label} style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-            <span
-              style={{
-                width: 20,
-                height: 20,
-                borderRadius: '50%',
-                background: color,
-                boxShadow: '0 1px 3px rgba(0, 0, 0, 0.3)',
-              }}
-            />
-            <strong className="on-texture" style={{ fontSize: 14 }}>
-              {label}
-            </strong>
+          <div key={label} className="history-legend-item">
+            <span className="history-legend-dot" style={{ background: color }} />
+            <strong className="on-texture history-legend-label">{label}</strong>
           </div>
         ))}
       </div>
       {payouts.length === 0 ? (
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div className="history-empty">
           <img src="assets/images/empty.png" alt="No payouts" width={120} height={120} />
         </div>
       ) : (
-        <ul
-          data-testid="payout-list"
-          style={{ flex: 1, overflowY: 'auto', margin: 0, padding: 16, listStyle: 'none' }}
-        >
+        <ul data-testid="payout-list" className="history-list">
           {[...payouts].reverse().map((payout, index) => (
             <PayoutEntry key={index} payout={payout} />
           ))}
@@ -147,7 +126,7 @@ function PayoutEntry({ payout }: { payout: Payout }) {
   };
   const picture = backendPictureUrl(payout.image);
   const placeholder = (
-    <div style={{ width: 65, height: 65, flex: 'none' }}>
+    <div className="history-entry-placeholder">
       <PicturePlaceholder width={65} height={65} radius="50%" iconSize={30} />
     </div>
   );
@@ -155,24 +134,13 @@ function PayoutEntry({ payout }: { payout: Payout }) {
     <li
       data-testid="payout-entry"
       data-status={payout.status}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 16,
-        marginBottom: 16,
-        padding: '6px 6px',
-        borderRadius: 15,
-        border: '1px solid #333',
-        background: statusColor(payout.status),
-      }}
+      className="history-entry"
+      style={{ background: statusColor(payout.status) }}
     >
       {picture === undefined ? (
         placeholder
       ) : (
-        // Grows to the placeholder's 65 when the picture cannot be loaded.
-        <div
-          style={{ minWidth: 50, height: 65, display: 'flex', alignItems: 'center', flex: 'none' }}
-        >
+        <div className="history-entry-picture">
           <NetworkImage
             src={picture}
             width={50}
@@ -182,36 +150,28 @@ function PayoutEntry({ payout }: { payout: Payout }) {
           />
         </div>
       )}
-      <div style={{ flex: 1, minWidth: 0, textAlign: 'left', overflowWrap: 'anywhere' }}>
-        <div
-          style={{ fontWeight: 700, color: '#000' }}
-        >{`${payout.reward_name ?? 'Unknown'} x ${payout.amount}`}</div>
+      <div className="history-entry-text">
+        <div className="history-entry-title">{`${payout.reward_name ?? 'Unknown'} x ${payout.amount}`}</div>
         {payout.note !== undefined && (
-          <div data-testid="payout-note" style={{ color: '#fff', minHeight: '1.2em' }}>
+          <div data-testid="payout-note" className="history-entry-note">
             {payout.note}
           </div>
         )}
-        <div style={{ color: '#000' }}>{payout.status}</div>
+        <div className="history-entry-status">{payout.status}</div>
       </div>
       {completed && (
         <button
           type="button"
           aria-label="Copy note"
           onClick={() => void copyNote()}
-          style={{
-            border: 'none',
-            background: 'transparent',
-            padding: 4,
-            cursor: 'pointer',
-            flex: 'none',
-          }}
+          className="history-copy"
         >
           <img
             src="assets/images/image_1.png"
             alt=""
             width={30}
             height={30}
-            style={{ filter: 'brightness(0) invert(1)', display: 'block' }}
+            className="history-copy-icon"
           />
         </button>
       )}

@@ -1,5 +1,3 @@
-import { Palette } from '../ui/elements/palette';
-
 import { DialogBox, DialogButton } from './dialogParts';
 
 /** Tells the player the option costs more points than they have. */
@@ -11,11 +9,9 @@ export function NotEnoughPointsDialog({
   onClose: () => void;
 }) {
   return (
-    <DialogBox edgeButton={<DialogButton label="OK" color={Palette.confirm} onTap={onClose} />}>
-      <img src="assets/images/decline_1.png" alt="" style={{ height: 60 }} />
-      <p style={{ margin: 0, fontSize: 16, fontWeight: 500 }}>
-        {`You need at least ${minimum.toString()} points to redeem`}
-      </p>
+    <DialogBox edgeButton={<DialogButton label="OK" tone="confirm" onTap={onClose} />}>
+      <img className="dialog-picture" src="assets/images/decline_1.png" alt="" />
+      <p className="dialog-text">{`You need at least ${minimum.toString()} points to redeem`}</p>
     </DialogBox>
   );
 }

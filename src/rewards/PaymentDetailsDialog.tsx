@@ -36,17 +36,7 @@ export function PaymentDetailsDialog({
         onKeyDown={(event) => {
           if (event.key === 'Enter') confirm();
         }}
-        style={{
-          alignSelf: 'stretch',
-          height: 44,
-          padding: '0 12px',
-          borderRadius: 10,
-          border: '1px solid #555',
-          background: '#fff',
-          fontSize: 16,
-          userSelect: 'text',
-          WebkitUserSelect: 'text',
-        }}
+        className="dialog-field"
       />
       <ConfirmCancelRow onConfirm={confirm} onCancel={onCancel} />
     </DialogBox>

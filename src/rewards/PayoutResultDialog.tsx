@@ -1,4 +1,3 @@
-import { Palette } from '../ui/elements/palette';
 import { useStoreVersion } from '../ui/registryHooks';
 
 import { DialogBox, DialogButton } from './dialogParts';
@@ -19,12 +18,10 @@ export function PayoutResultDialog({
   const text = processing ? 'Processing...' : succeeded ? 'Completed Check history' : 'Error';
   return (
     <DialogBox
-      edgeButton={
-        processing ? undefined : <DialogButton label="OK" color={Palette.confirm} onTap={onOk} />
-      }
+      edgeButton={processing ? undefined : <DialogButton label="OK" tone="confirm" onTap={onOk} />}
     >
-      <img src={picture} alt="" style={{ height: 60 }} />
-      <strong style={{ fontSize: 18 }} role="status">
+      <img className="dialog-picture" src={picture} alt="" />
+      <strong className="dialog-title" role="status">
         {text}
       </strong>
     </DialogBox>

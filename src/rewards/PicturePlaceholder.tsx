@@ -13,16 +13,8 @@ export function PicturePlaceholder({
   return (
     <div
       data-testid="picture-placeholder"
-      style={{
-        width,
-        height,
-        borderRadius: radius,
-        background: '#9E9E9E',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flex: 'none',
-      }}
+      className="picture-placeholder"
+      style={{ width, height, borderRadius: radius }}
     >
       <svg width={iconSize} height={iconSize} viewBox="0 0 24 24" aria-hidden="true">
         <path

@@ -170,25 +170,13 @@ export function RedeemScreen() {
 
   const user = userState.userData;
   return (
-    <div
-      className="screen"
-      data-testid="redeem-screen"
-      style={{ background: 'url("assets/images/game_texture.jpg") center / cover' }}
-    >
+    <div className="screen ground" data-testid="redeem-screen">
       {user !== undefined && (
         <PullToRefresh onRefresh={loadOptions}>
-          <div style={{ paddingLeft: 5 }}>
+          <div className="back-row">
             <BackArrowButton onTap={() => navigator.pop()} />
           </div>
-          <div
-            style={{
-              display: 'flex',
-              justifyContent: 'center',
-              alignItems: 'center',
-              gap: 55,
-              padding: '12px 14px 0 30px',
-            }}
-          >
+          <div className="redeem-bar">
             <StatBadge
               color={Palette.badge}
               text={formatPoints(user.totalPoints)}
@@ -197,7 +185,7 @@ export function RedeemScreen() {
               height={35}
               iconWidth={35}
             />
-            <div style={{ position: 'relative' }}>
+            <div className="redeem-history">
               <IconPillButton
                 label="History"
                 icon="assets/images/history.png"
@@ -209,44 +197,14 @@ export function RedeemScreen() {
                 labelSize={18}
                 onTap={() => void navigator.pushTo('history')}
               />
-              <span
-                data-testid="payout-count"
-                style={{
-                  position: 'absolute',
-                  top: -10,
-                  right: -10,
-                  minWidth: 22,
-                  padding: '2px 7px',
-                  borderRadius: 11,
-                  background: '#757575',
-                  color: '#fff',
-                  fontWeight: 700,
-                  fontSize: 12,
-                  textAlign: 'center',
-                  pointerEvents: 'none',
-                }}
-              >
+              <span data-testid="payout-count" className="redeem-payout-count">
                 {payoutList.length}
               </span>
             </div>
           </div>
-          <h2
-            className="on-texture"
-            style={{ margin: '20px 14px 0', fontSize: 20, fontWeight: 700, textAlign: 'left' }}
-          >
-            Redeem:
-          </h2>
+          <h2 className="on-texture redeem-heading">Redeem:</h2>
           {optionList.length > 0 ? (
-            <div
-              data-testid="redeem-grid"
-              style={{
-                display: 'grid',
-                gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
-                rowGap: 15,
-                columnGap: 20,
-                margin: 14,
-              }}
-            >
+            <div data-testid="redeem-grid" className="redeem-grid">
               {/* Whether the grid shows follows the screen's list; its cards follow the store. */}
               {redeemStore.options.map((option, index) => (
                 <OptionCard
@@ -257,15 +215,7 @@ export function RedeemScreen() {
               ))}
             </div>
           ) : (
-            <div
-              style={{
-                flex: 1,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                minHeight: 200,
-              }}
-            >
+            <div className="redeem-empty">
               <img src="assets/images/empty.png" alt="Nothing to redeem" width={120} height={120} />
             </div>
           )}
@@ -277,25 +227,7 @@ export function RedeemScreen() {
 
 function OptionCard({ option, onTap }: { option: RedeemOption; onTap: () => void }) {
   return (
-    <button
-      type="button"
-      className="redeem-option"
-      onClick={onTap}
-      style={{
-        aspectRatio: '0.68',
-        width: '100%',
-        padding: '10px 6px',
-        background: '#fff',
-        border: '1px solid #333',
-        borderRadius: 16,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'space-evenly',
-        cursor: 'pointer',
-        color: '#000',
-      }}
-    >
+    <button type="button" className="redeem-option" onClick={onTap}>
       <NetworkImage
         src={backendPictureUrl(option.image_url)}
         width={120}
@@ -303,11 +235,7 @@ function OptionCard({ option, onTap }: { option: RedeemOption; onTap: () => void
         radius={12}
         placeholder={<PicturePlaceholder width={120} height={130} radius={12} iconSize={40} />}
       />
-      <span
-        style={{ fontWeight: 700, fontSize: 20, textAlign: 'center', overflowWrap: 'anywhere' }}
-      >
-        {option.amount}
-      </span>
+      <span className="redeem-option-amount">{option.amount}</span>
       <StatBadge
         color={Palette.badge}
         text={option.minimum_points.toString()}

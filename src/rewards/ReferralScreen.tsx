@@ -91,9 +91,8 @@ export function ReferralScreen() {
   const user = userState.userData;
   return (
     <div
-      className="screen"
+      className="screen ground"
       data-testid="referral-screen"
-      style={{ background: 'url("assets/images/game_texture.jpg") center / cover' }}
       onPointerDown={(event) => {
         if (event.target !== codeField.current) releaseFocus();
       }}
@@ -101,7 +100,7 @@ export function ReferralScreen() {
       {user !== undefined && (
         <>
           {/* First in the tab order, as it is first on the screen. */}
-          <div style={{ position: 'absolute', left: 5, top: 0, zIndex: 6 }}>
+          <div className="referral-back">
             <BackArrowButton
               onTap={() => {
                 releaseFocus();
@@ -110,8 +109,8 @@ export function ReferralScreen() {
             />
           </div>
           <PullToRefresh onRefresh={refreshReferral}>
-            <div style={{ height: 40, flex: 'none' }} />
-            <div data-testid="referral-count" style={{ display: 'flex', justifyContent: 'center' }}>
+            <div className="referral-top-gap" />
+            <div data-testid="referral-count" className="referral-count">
               <StatBadge
                 color={Palette.badge}
                 text={user.numberOfReferrals.toString()}
@@ -121,39 +120,19 @@ export function ReferralScreen() {
                 iconWidth={50}
               />
             </div>
-            <h2
-              className="on-texture"
-              style={{ margin: '20px 0 30px 28px', fontSize: 20, fontWeight: 700 }}
-            >
-              Referral:
-            </h2>
+            <h2 className="on-texture referral-heading">Referral:</h2>
             <ReferralCard label="Copy & Share" onTap={() => void copyAndShare()}>
-              <p
-                style={cardTextStyle}
-              >{`Share this code with friends & Get ${percentText(values.referralPercent)}% of benefits!`}</p>
-              <div
-                data-testid="own-referral-code"
-                style={{
-                  width: 200,
-                  height: 50,
-                  borderRadius: 20,
-                  background: '#fff',
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  fontWeight: 700,
-                  fontSize: 18,
-                  userSelect: 'text',
-                  WebkitUserSelect: 'text',
-                }}
-              >
+              <p className="referral-card-text">{`Share this code with friends & Get ${percentText(values.referralPercent)}% of benefits!`}</p>
+              <div data-testid="own-referral-code" className="referral-own-code">
                 {values.ownCode}
               </div>
             </ReferralCard>
-            <div style={{ height: 35, flex: 'none' }} />
+            <div className="referral-card-gap" />
             {values.canEnterCode && (
               <ReferralCard label="Confirm" onTap={confirm} testId="referral-entry-card">
-                <p style={cardTextStyle}>Use referral code and win 2 free attempts to play</p>
+                <p className="referral-card-text">
+                  Use referral code and win 2 free attempts to play
+                </p>
                 <input
                   ref={codeField}
                   type="text"
@@ -168,30 +147,17 @@ export function ReferralScreen() {
                   autoCapitalize="characters"
                   autoComplete="off"
                   spellCheck={false}
-                  style={{
-                    width: 200,
-                    height: 50,
-                    border: 'none',
-                    borderBottom: '1px solid #555',
-                    borderRadius: '4px 4px 0 0',
-                    background: 'rgba(255, 255, 255, 0.85)',
-                    textAlign: 'center',
-                    fontSize: 16,
-                    userSelect: 'text',
-                    WebkitUserSelect: 'text',
-                  }}
+                  className="referral-code-field"
                 />
               </ReferralCard>
             )}
-            <div style={{ flex: 1, minHeight: 40 }} />
+            <div className="referral-end-gap" />
           </PullToRefresh>
         </>
       )}
     </div>
   );
 }
-
-const cardTextStyle = { margin: 0, fontSize: 16, fontWeight: 500, textAlign: 'center' } as const;
 
 /** A rounded card with its action button centred on the lower edge. */
 function ReferralCard({
@@ -206,25 +172,10 @@ function ReferralCard({
   testId?: string;
 }) {
   return (
-    <div
-      data-testid={testId}
-      style={{
-        position: 'relative',
-        margin: '0 20px 20px',
-        padding: '20px 16px 40px',
-        borderRadius: 30,
-        background: Palette.card,
-        border: '1px solid #000',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 16,
-        flex: 'none',
-      }}
-    >
+    <div data-testid={testId} className="card-panel referral-card">
       {children}
-      <div style={{ position: 'absolute', left: '50%', bottom: -20, marginLeft: -75 }}>
-        <DialogButton label={label} color={Palette.confirm} onTap={onTap} width={150} radius={20} />
+      <div className="referral-card-button">
+        <DialogButton label={label} tone="confirm" onTap={onTap} wide />
       </div>
     </div>
   );

@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 
-import { Palette } from '../ui/elements/palette';
 import { NetworkImage } from '../ui/NetworkImage';
 
 import { backendPictureUrl } from './backendPicture';
@@ -11,79 +10,38 @@ import type { RedeemOption } from './redeemOption';
 export function DialogBox({
   children,
   edgeButton,
-  background = Palette.card,
 }: {
   children: ReactNode;
   edgeButton?: ReactNode;
-  background?: string;
 }) {
   return (
-    // The outer padding keeps the half of the edge button that hangs below the box in view.
-    <div style={{ paddingBottom: edgeButton ? 22 : 0 }}>
-      <div
-        style={{
-          position: 'relative',
-          width: 300,
-          maxWidth: '100%',
-          padding: edgeButton ? '24px 20px 36px' : '24px 20px',
-          borderRadius: 20,
-          background,
-          border: '1px solid #000',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 16,
-          textAlign: 'center',
-        }}
-      >
+    <div className={edgeButton ? 'dialog-frame-edged' : undefined}>
+      <div className="card-panel dialog-box">
         {children}
-        {edgeButton && (
-          <div
-            style={{
-              position: 'absolute',
-              left: '50%',
-              bottom: 0,
-              transform: 'translate(-50%, 50%)',
-            }}
-          >
-            {edgeButton}
-          </div>
-        )}
+        {edgeButton && <div className="dialog-edge">{edgeButton}</div>}
       </div>
     </div>
   );
 }
 
-/** A labelled button of a dialog or card. */
+/** A labelled button of a dialog or card, green to go on or red to step back. */
 export function DialogButton({
   label,
-  color,
+  tone,
   onTap,
-  width = 110,
-  radius = 10,
+  wide = false,
 }: {
   label: string;
-  color: string;
+  tone: 'confirm' | 'cancel';
   onTap: () => void;
-  width?: number;
-  radius?: number;
+  /** The broader, rounder button of a card. */
+  wide?: boolean;
 }) {
   return (
     <button
       type="button"
       onClick={onTap}
-      style={{
-        width,
-        height: 40,
-        borderRadius: radius,
-        border: '1px solid #000',
-        background: color,
-        // Black reads on both action colours (white would not reach 3:1 on the green).
-        color: '#000',
-        fontWeight: 700,
-        fontSize: 16,
-        cursor: 'pointer',
-      }}
+      className={`dialog-button dialog-button-${tone}${wide ? ' dialog-button-wide' : ''}`}
     >
       {label}
     </button>
@@ -99,8 +57,8 @@ export function OptionHeader({
   separator: 'x' | 'X';
 }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 12, alignSelf: 'stretch' }}>
-      <div style={{ width: 50, height: 50, borderRadius: '50%', overflow: 'hidden', flex: 'none' }}>
+    <div className="option-header">
+      <div className="option-header-picture">
         <NetworkImage
           src={backendPictureUrl(option.image_url)}
           width={50}
@@ -109,9 +67,7 @@ export function OptionHeader({
           placeholder={<PicturePlaceholder width={50} height={50} radius="50%" iconSize={24} />}
         />
       </div>
-      <strong style={{ fontSize: 18, textAlign: 'left', overflowWrap: 'anywhere' }}>
-        {`${option.name} ${separator} ${option.amount}`}
-      </strong>
+      <strong className="option-header-title">{`${option.name} ${separator} ${option.amount}`}</strong>
     </div>
   );
 }
@@ -125,9 +81,9 @@ export function ConfirmCancelRow({
   onCancel: () => void;
 }) {
   return (
-    <div style={{ display: 'flex', gap: 16, justifyContent: 'center' }}>
-      <DialogButton label="Confirm" color={Palette.confirm} onTap={onConfirm} />
-      <DialogButton label="Cancel" color={Palette.cancel} onTap={onCancel} />
+    <div className="dialog-row">
+      <DialogButton label="Confirm" tone="confirm" onTap={onConfirm} />
+      <DialogButton label="Cancel" tone="cancel" onTap={onCancel} />
     </div>
   );
 }

@@ -10,26 +10,7 @@ export function BackArrowButton({ onTap }: { onTap: () => void }) {
   // The picture is drawn at its own size divided by the scale, known once it has loaded.
   const [size, setSize] = useState<{ width: number; height: number } | undefined>(undefined);
   return (
-    <button
-      type="button"
-      aria-label="Back"
-      className="icon-button"
-      onClick={onTap}
-      style={{
-        position: 'relative',
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        minWidth: 48,
-        minHeight: 48,
-        padding: 8,
-        margin: 0,
-        border: 'none',
-        borderRadius: '50%',
-        background: 'transparent',
-        cursor: 'pointer',
-      }}
-    >
+    <button type="button" aria-label="Back" className="icon-button back-arrow" onClick={onTap}>
       <img
         src={ARROW_ICON}
         alt=""
@@ -43,7 +24,8 @@ export function BackArrowButton({ onTap }: { onTap: () => void }) {
             });
           }
         }}
-        style={size ? { width: size.width, height: size.height } : { maxWidth: 40, maxHeight: 40 }}
+        className={size ? undefined : 'back-arrow-unsized'}
+        style={size}
       />
       <TouchRipple />
     </button>
