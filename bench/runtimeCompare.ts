@@ -2,7 +2,7 @@ import '../server/requireNode';
 
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -17,7 +17,8 @@ import { median } from './figures';
  * same load generators (this checkout's, on this Node), the rounds interleaved; the table shows
  * medians and each backend's share of its own floor. Example:
  *   npx tsx bench/runtimeCompare.ts node20=/usr/bin/node:/tmp/old-main node24=node_modules/.bin/node:.
- * BRAMBLO_BENCH_ROUNDS (5) and BRAMBLO_BENCH_SECONDS (3) set the rounds.
+ * The CPU columns are the server process's CPU time per request, which a busy machine moves far
+ * less than requests per second. BRAMBLO_BENCH_ROUNDS (5) and BRAMBLO_BENCH_SECONDS (3) set the rounds.
  */
 
 const KEY = 'BenchKey00000000000000000000000000000000000000000000000000000000';
@@ -47,6 +48,22 @@ interface Runtime {
 interface Target {
   name: string;
   url: string;
+  pid: number | undefined;
+}
+
+/**
+ * CPU seconds a process has used (Linux). Per request it hardly moves with the machine's other
+ * load, unlike requests per second, which fall whenever the server waits for a core.
+ */
+function cpuSeconds(pid: number | undefined): number {
+  if (pid === undefined) return Number.NaN;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return Number.NaN;
+  }
 }
 
 function parseRuntime(arg: string): Runtime {
@@ -170,13 +187,16 @@ function load(url: string, kind: Kind, seconds: number, list: Player[]): Promise
 }
 
 async function measure(target: Target, kind: Kind, seconds: number, list: Player[]) {
+  const cpuBefore = cpuSeconds(target.pid);
   const results = await Promise.all(
     Array.from({ length: LOADERS }, () => load(target.url, kind, seconds, list)),
   );
+  const requests = results.reduce((sum, r) => sum + r.requests, 0);
   return {
     rps: results.reduce((sum, r) => sum + r.requests / r.seconds, 0),
     p99: Math.max(...results.map((r) => r.p99)),
     bad: results.reduce((sum, r) => sum + r.bad, 0),
+    cpuUs: ((cpuSeconds(target.pid) - cpuBefore) / requests) * 1e6,
   };
 }
 
@@ -216,14 +236,28 @@ try {
     );
     running.push(floor);
     targets.push(
-      { target: { name: `${runtime.label} floor (${runtime.version})`, url: floor.url }, list },
-      { target: { name: `${runtime.label} SQLite (${runtime.version})`, url: server.url }, list },
+      {
+        target: {
+          name: `${runtime.label} floor (${runtime.version})`,
+          url: floor.url,
+          pid: floor.child.pid,
+        },
+        list,
+      },
+      {
+        target: {
+          name: `${runtime.label} SQLite (${runtime.version})`,
+          url: server.url,
+          pid: server.child.pid,
+        },
+        list,
+      },
     );
   }
   const kinds: Kind[] = ['play', 'read'];
   for (const { target, list } of targets)
     for (const kind of kinds) await measure(target, kind, 1, list);
-  const runs = new Map<string, { rps: number; p99: number; bad: number }[]>();
+  const runs = new Map<string, { rps: number; p99: number; bad: number; cpuUs: number }[]>();
   const before = loadavg()[0] ?? 0;
   for (let round = 0; round < ROUNDS; round++) {
     for (const { target, list } of targets) {
@@ -239,6 +273,7 @@ try {
       rps: median(list.map((m) => m.rps)),
       p99: median(list.map((m) => m.p99)),
       bad: list.reduce((sum, m) => sum + m.bad, 0),
+      cpuUs: median(list.map((m) => m.cpuUs)),
     };
   };
   console.log(
@@ -247,7 +282,8 @@ try {
   );
   console.log(
     `${'target'.padEnd(40)} ${'plays/s'.padStart(8)} ${'p99'.padStart(6)} ${'of floor'.padStart(8)}  ` +
-      `${'all-data/s'.padStart(10)} ${'p99'.padStart(6)} ${'of floor'.padStart(8)}  failed`,
+      `${'all-data/s'.padStart(10)} ${'p99'.padStart(6)} ${'of floor'.padStart(8)}  ` +
+      `${'CPU µs/play'.padStart(11)} ${'CPU µs/read'.padStart(11)}  failed`,
   );
   for (let i = 0; i < targets.length; i += 2) {
     const floor = targets[i]?.target;
@@ -262,7 +298,8 @@ try {
         `${target.name.padEnd(40)} ${Math.round(play.rps).toString().padStart(8)} ` +
           `${`${play.p99}ms`.padStart(6)} ${share(play.rps, 'play').padStart(8)}  ` +
           `${Math.round(read.rps).toString().padStart(10)} ${`${read.p99}ms`.padStart(6)} ` +
-          `${share(read.rps, 'read').padStart(8)}  ${play.bad + read.bad}`,
+          `${share(read.rps, 'read').padStart(8)}  ${play.cpuUs.toFixed(0).padStart(11)} ` +
+          `${read.cpuUs.toFixed(0).padStart(11)}  ${play.bad + read.bad}`,
       );
     }
   }

@@ -1,5 +1,4 @@
 import { execFile } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -11,6 +10,7 @@ import { afterAll, afterEach } from 'vitest';
 import { startServer } from '../server/app';
 import type { Engine } from '../server/db/db';
 import { freshTestDatabase } from '../server/testing/testDatabase';
+import { findChromium } from '../tools/chromium';
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '..');
@@ -28,15 +28,13 @@ export function devApiKey(): string {
 
 /** The Chromium on PATH (or CHROMIUM_PATH). */
 export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
+  const found = findChromium();
+  if (found === undefined) {
+    throw new Error(
+      'No Chromium found on PATH (install Debian\'s "chromium" or set CHROMIUM_PATH)',
+    );
   }
-  throw new Error('No Chromium found on PATH (install Debian\'s "chromium" or set CHROMIUM_PATH)');
+  return found;
 }
 
 let browser: Browser | undefined;

@@ -54,15 +54,32 @@ export function backupSqlite(handle: DatabaseSync, file: string): Promise<number
   return sqliteModule().backup(handle, file, { rate: 2 ** 31 - 1 });
 }
 
+type Row = Record<string, unknown>;
+
+/** Rows as plain objects, built here from arrays: faster than node:sqlite's own row objects. */
+function rowObject(names: readonly string[], values: readonly unknown[]): Row {
+  const row: Row = {};
+  for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i];
+  return row;
+}
+
 function kyselyStatement(statement: StatementSync): SqliteStatement {
-  // Kysely asks for rows from statements that answer columns (SELECT, RETURNING, some PRAGMAs).
-  const reader = statement.columns().length > 0;
   const values = (parameters: readonly unknown[]): SQLInputValue[] => parameters as SQLInputValue[];
+  // Kysely asks for rows from statements that answer columns (SELECT, RETURNING, some PRAGMAs).
+  const names = statement.columns().map((column) => column.name);
+  const reader = names.length > 0;
+  if (reader) statement.setReturnArrays(true);
+  const arrays = (rows: unknown[]): Row[] => rows.map((row) => rowObject(names, row as unknown[]));
   return {
     reader,
-    all: (parameters) => statement.all(...values(parameters)),
+    all: (parameters) =>
+      reader ? arrays(statement.all(...values(parameters))) : statement.all(...values(parameters)),
     run: (parameters) => statement.run(...values(parameters)),
-    iterate: (parameters) => statement.iterate(...values(parameters)),
+    *iterate(parameters) {
+      for (const row of statement.iterate(...values(parameters))) {
+        yield reader ? rowObject(names, row as unknown as unknown[]) : row;
+      }
+    },
   };
 }
 

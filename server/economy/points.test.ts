@@ -1,11 +1,11 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
 import { formatThousandths, parseOperatorPoints, parsePointsText } from './points';
 
 describe('points text', () => {
-  it('formatting and strict reading are inverse', () => {
-    fc.assert(
+  it('formatting and strict reading are inverse', async () => {
+    await fc.assert(
       fc.property(fc.integer({ min: 0, max: 1e12 }), (thousandths) => {
         const text = formatThousandths(thousandths);
         expect(text).toMatch(/^\d+\.\d{3}$/);

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
 import type { JsonObject, JsonValue } from '../backend/json';
@@ -64,8 +64,8 @@ describe('formatPoints', () => {
     expect(formatPoints(value)).toBe(text);
   });
 
-  it('agrees with an independent exact rounding for any finite value below 1e21', () => {
-    fc.assert(
+  it('agrees with an independent exact rounding for any finite value below 1e21', async () => {
+    await fc.assert(
       fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (value) => {
         fc.pre(Math.abs(value) < 1e21 && !Object.is(value, -0));
         expect(formatPoints(value)).toBe(exactThreeDecimals(value));
@@ -74,8 +74,8 @@ describe('formatPoints', () => {
     );
   });
 
-  it('writes large values so that they read back to the same double', () => {
-    fc.assert(
+  it('writes large values so that they read back to the same double', async () => {
+    await fc.assert(
       fc.property(fc.double({ min: 1e21, noNaN: true, noDefaultInfinity: true }), (value) => {
         expect(Number(formatPoints(value))).toBe(value);
       }),

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { storeRegistryForTests } from '../../test/appRegistry';
@@ -78,7 +78,7 @@ afterEach(cleanup);
 describe('preferences holding garbage at start', () => {
   it('still lead to the login or the home screen', async () => {
     await fc.assert(
-      fc.asyncProperty(
+      fc.property(
         fc.dictionary(fc.constantFrom(...KEYS), garbage, { minKeys: 1 }),
         async (stored) => {
           installTestServices({ apiBaseUrl: server.url, preferences: new FakePreferences(stored) });

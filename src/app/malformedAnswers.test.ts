@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { storeRegistryForTests } from '../../test/appRegistry';
@@ -224,7 +224,7 @@ describe.each(OPERATIONS)('$name', (operation) => {
 
   it('rejects a bad answer cleanly or takes it, never half-way', async () => {
     await fc.assert(
-      fc.asyncProperty(badAnswers(ANSWERS[operation.route]), async (bad: BadAnswer) => {
+      fc.property(badAnswers(ANSWERS[operation.route]), async (bad: BadAnswer) => {
         const run = await arrange(operation.route, bad.reply);
         const before = [operation.state(run), prefs(run)];
         const partBefore = operation.partFailure?.state(run);
@@ -283,7 +283,7 @@ describe.each(OPERATIONS)('$name', (operation) => {
 describe('AttemptsCountdown.loadRemainingTime', () => {
   it('ends its loading on any bad answer and keeps no wait from a rejected one', async () => {
     await fc.assert(
-      fc.asyncProperty(badAnswers(ANSWERS['GET /api/remaining-time']), async (bad) => {
+      fc.property(badAnswers(ANSWERS['GET /api/remaining-time']), async (bad) => {
         const run = await arrange('GET /api/remaining-time', bad.reply);
         const countdown = new AttemptsCountdown(browserTimers(), () => {});
         try {
@@ -309,7 +309,7 @@ describe('AttemptsCountdown.loadRemainingTime', () => {
 describe('_completeAttempt', () => {
   it('never rejects, and reports no play as completed on an answer it cannot read', async () => {
     await fc.assert(
-      fc.asyncProperty(badAnswers(ANSWERS['POST /api/complete-attempt']), async (bad) => {
+      fc.property(badAnswers(ANSWERS['POST /api/complete-attempt']), async (bad) => {
         await arrange('POST /api/complete-attempt', bad.reply);
         const outcome = await _completeAttempt(0.015);
         await settle();
