@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto';
 
+import { CompiledQuery } from 'kysely';
+
 import type { Db, Executor } from '../db/db';
 import { exclusiveLock, forUpdate } from '../db/db';
 import { prepared } from '../db/preparedQuery';
@@ -31,6 +33,19 @@ export const REFERRAL_ATTEMPTS = 2;
 
 /** Nonces one pruning transaction deletes at most, so requests wait for no long delete. */
 export const NONCE_PRUNE_BATCH = 2000;
+
+// On PostgreSQL the player, the catalogue's version and the payouts come in one round trip,
+// the payouts as a JSON array of their rows (numbers stay numbers, as the BIGINT parser reads
+// them).
+const PLAYER_WITH_PAYOUTS = CompiledQuery.raw.bind(
+  null,
+  `SELECT u.*, (SELECT version FROM catalogue_version WHERE id = 1) AS catalogue_version,
+     (SELECT coalesce(json_agg(p ORDER BY p.id), '[]'::json) FROM payouts p WHERE p.user_id = u.id)
+       AS payouts
+   FROM users u WHERE u.referral_code = $1`,
+);
+
+type UserWithPayouts = UserRow & { catalogue_version: number | string; payouts: PayoutRow[] };
 
 // Names the lock that runs referrals one at a time (any constant no other lock uses).
 const REFERRAL_LOCK = 738_202;
@@ -284,6 +299,12 @@ export class Store {
    * "/api/all-data" needs besides the catalogue, which is cached while the version stands.
    */
   async playerWithPayouts(code: string): Promise<PlayerWithPayouts> {
+    if (this.db.engine === 'postgres') {
+      const [row] = (await this.k.executeQuery<UserWithPayouts>(PLAYER_WITH_PAYOUTS([code]))).rows;
+      if (!row) throw notFound();
+      const { catalogue_version: catalogueVersion, payouts, ...user } = row;
+      return { user, payouts, catalogueVersion: Number(catalogueVersion) };
+    }
     const [found, payouts] = await Promise.all([
       this.q.userWithVersion(this.k, code),
       this.q.payoutsByCode(this.k, code),
