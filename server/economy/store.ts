@@ -2,6 +2,8 @@ import { randomInt } from 'node:crypto';
 
 import { CompiledQuery } from 'kysely';
 
+import { checkPlay, verifyNewPlay } from '../ads/playMatching';
+import type { AdVerificationMode } from '../ads/verificationRules';
 import type { Db, Executor } from '../db/db';
 import { exclusiveLock, forUpdate } from '../db/db';
 import { prepared } from '../db/preparedQuery';
@@ -20,6 +22,8 @@ import { sameSecret } from '../api/signing';
 export type { OfferRow, PayoutRow, RedeemOptionRow, UserRow } from '../db/schema';
 
 export interface StoreOptions {
+  /** What a play with points needs besides the player's word: see server/ads (default off). */
+  adVerification?: AdVerificationMode;
   waitMs: number;
   /** Largest "points_won" of one play, in thousandths. */
   maxPointsPerPlay: number;
@@ -69,6 +73,8 @@ export interface CompleteAttemptAnswer {
   newAttempts: number;
   total_points: string;
   error?: string;
+  /** Points a play earned that wait for a verified ad reward (not in total_points). */
+  held_points?: string;
 }
 
 export interface CreatePayoutInput {
@@ -352,7 +358,11 @@ export class Store {
    * before the creating transaction, so that no transaction waits on the limit's count; throwing
    * from it creates nothing.
    */
-  async login(deviceId: string, beforeCreate?: () => Promise<void>): Promise<UserRow> {
+  async login(
+    deviceId: string,
+    beforeCreate?: () => Promise<void>,
+    origin?: string,
+  ): Promise<UserRow> {
     const known = await this.userByDevice(this.k, deviceId);
     if (known) return known;
     await beforeCreate?.();
@@ -371,6 +381,7 @@ export class Store {
             attempts,
             wait_until: this.waitFor(attempts),
             created_at: this.now(),
+            created_from: origin ?? null,
           })
           .onConflict((oc) => oc.doNothing())
           .returningAll()
@@ -446,13 +457,21 @@ export class Store {
     if (user.status === 'blocked') throw blocked();
     if (points === undefined || user.attempts <= 0) return this.refusedPlay(user, points);
     const waitUntil = this.now() + this.options.waitMs;
-    const [done] = (await this.q.spendAttempt(tx, user.id, points, waitUntil)).rows;
+    const check = await checkPlay(
+      tx,
+      user,
+      points,
+      this.now(),
+      this.options.adVerification ?? 'off',
+    );
+    const [done] = (await this.q.spendAttempt(tx, user.id, check.credit, waitUntil)).rows;
     if (!done) return this.refusedPlay(user, points);
-    await creditPlay(tx, user, points, this.now());
+    await check.record(await creditPlay(tx, user, check.credit, this.now()));
     return {
       success: true,
       newAttempts: done.attempts,
       total_points: formatThousandths(done.points),
+      ...(check.held > 0 ? { held_points: formatThousandths(check.held) } : {}),
     };
   }
 
@@ -468,11 +487,14 @@ export class Store {
     points: number | undefined,
   ): Promise<CompleteAttemptAnswer> {
     const now = this.now();
+    // Verified ad rewards: in enforce mode the points wait in the play until a reward backs it.
+    const mode =
+      points !== undefined && points > 0 ? (this.options.adVerification ?? 'off') : 'off';
     const row = await play(this.k, {
       nonce: proof.nonce,
       deviceId: proof.deviceId,
       code,
-      points,
+      points: mode === 'enforce' ? 0 : points,
       now,
       waitUntil: now + this.options.waitMs,
     });
@@ -486,11 +508,18 @@ export class Store {
         points,
       );
     }
-    if (points !== undefined) await this.creditInviterOf(row, row.play_id, points, now);
+    const verified =
+      mode === 'off' || points === undefined
+        ? undefined
+        : await verifyNewPlay(this.db, row.id, row.play_id, points, mode, now);
+    if (points !== undefined) {
+      await this.creditInviterOf(row, row.play_id, verified?.credited ?? points, now);
+    }
     return {
       success: true,
       newAttempts: row.new_attempts,
-      total_points: formatThousandths(row.new_points),
+      total_points: formatThousandths(verified?.totalPoints ?? row.new_points),
+      ...(verified && verified.held > 0 ? { held_points: formatThousandths(verified.held) } : {}),
     };
   }
 
