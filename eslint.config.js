@@ -133,6 +133,27 @@ export default tseslint.config(
     },
   },
   {
+    // Tests of the layers below the composition root reach it only through test/ helpers.
+    files: ['src/**/*.test.{ts,tsx}'],
+    ignores: ['src/app/**'],
+    plugins: { 'import-x': importX },
+    settings: importSettings,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src',
+              from: './src/app',
+              message: 'Tests outside src/app build the app through test/ (test/screens.tsx).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Outside the platform layer the phone's facilities are reached through ports only.
     files: ['src/**/*.{ts,tsx}'],
     // The service worker is a program of its own, with no ports and no window.

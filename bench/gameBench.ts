@@ -15,6 +15,7 @@ import type { BenchOptions } from './figures';
 import { fixed, medians, ratio, table } from './figures';
 import type { FrameFigures } from './frameWindow';
 import { frameWindow, measuredSession, throttle } from './frameWindow';
+import { openGame } from './gamePage';
 import { serveStatic } from './staticServer';
 import { RENDERERS } from './render/renderers';
 import { silentSounds } from './render/silentSounds';
@@ -124,24 +125,6 @@ async function traceSummary(
       .slice(0, 12)
       .map(([name, total]) => [name, Number((total / frames).toFixed(3))]),
   );
-}
-
-/**
- * Opens a game from the home screen. The tap is dispatched without moving the mouse, as a
- * finger leaves no pointer hovering over the board (the candidates' pages never see one either).
- */
-async function openGame(page: Page, url: string): Promise<void> {
-  await page.goto(`${url}/`);
-  // The button ignores taps until the home screen has loaded the waiting time.
-  for (let tries = 0; tries < 100; tries++) {
-    await page.getByRole('button', { name: 'PLAY NOW' }).dispatchEvent('click');
-    if (await page.getByTestId('game-screen').count()) break;
-    await page.waitForTimeout(100);
-  }
-  await page.waitForFunction(
-    () => document.querySelectorAll('[data-testid="insect"]').length === 30,
-  );
-  await page.waitForTimeout(500);
 }
 
 /** One play of the real app: PLAY NOW, then a window at each CPU rate in the same game. */

@@ -10,7 +10,12 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.json': 'application/json',
+  '.mp3': 'audio/mpeg',
 };
+
+/** Sounds are kept by the browser, as the app's content-named assets are (a player per play). */
+const cacheControl = (file: string): string =>
+  extname(file) === '.mp3' ? 'public, max-age=31536000, immutable' : 'no-cache';
 
 /** A plain static server on 127.0.0.1 over `roots`, first match wins (bench pages only). */
 export async function serveStatic(
@@ -24,7 +29,7 @@ export async function serveStatic(
       if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) continue;
       response.writeHead(200, {
         'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-        'Cache-Control': 'no-cache',
+        'Cache-Control': cacheControl(file),
       });
       createReadStream(file).pipe(response);
       return;

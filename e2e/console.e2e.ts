@@ -6,10 +6,11 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Engine } from '../server/db/db';
 import { openDatabase } from '../server/db/db';
 import { addOperator } from '../server/operator/operators';
+import { clientSignature, freshNonce } from '../server/testing/testSupport';
 
 import { e2eEngines } from './engines';
 import type { AppSession } from './harness';
-import { closeBrowser, SCREENSHOT_DIR, sharedBrowser, startApp } from './harness';
+import { closeBrowser, devApiKey, SCREENSHOT_DIR, sharedBrowser, startApp } from './harness';
 
 const PASSWORD = 'console test password';
 
@@ -88,6 +89,70 @@ async function requestPayout(app: AppSession, code: string): Promise<number> {
 
 const payoutRow = (page: Page, id: number) => page.locator(`tr[data-payout-id="${id}"]`);
 
+interface ApiPlayer {
+  code: string;
+  deviceId: string;
+}
+
+/** A player made straight through the API, as another phone would. */
+async function apiPlayer(app: AppSession): Promise<ApiPlayer> {
+  const deviceId = `e2e-device-${Math.random().toString(36).slice(2)}`;
+  const response = await fetch(`${app.url}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ device_id: deviceId }),
+  });
+  const answer = (await response.json()) as { user: { referral_code: string } };
+  return { code: answer.user.referral_code, deviceId };
+}
+
+async function apiReferral(app: AppSession, player: ApiPlayer, inviter: ApiPlayer): Promise<void> {
+  const response = await fetch(`${app.url}/api/process-referral`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Device-Id': player.deviceId },
+    body: JSON.stringify({ referral_code: player.code, referred_from: inviter.code }),
+  });
+  expect(response.status).toBe(200);
+}
+
+/** A signed play report, as the app sends it after the ad. */
+async function apiPlay(app: AppSession, player: ApiPlayer, points: string): Promise<void> {
+  const body = { points_won: points, referral_code: player.code };
+  const nonce = freshNonce();
+  const key = devApiKey();
+  const response = await fetch(`${app.url}/api/complete-attempt`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      'X-Api-Key': key,
+      'X-Nonce': nonce,
+      'X-Signature': clientSignature('/api/complete-attempt', body, nonce, key),
+      'X-Device-Id': player.deviceId,
+    },
+    body: JSON.stringify(body),
+  });
+  expect(await response.json()).toMatchObject({ success: true });
+}
+
+/** Moves a player's plays two hours back: past the time a verified reward could still come. */
+async function agePlays(app: AppSession, player: ApiPlayer): Promise<void> {
+  const db = await openDatabase(app.database);
+  try {
+    const user = await db.kysely
+      .selectFrom('users')
+      .select('id')
+      .where('referral_code', '=', player.code)
+      .executeTakeFirstOrThrow();
+    await db.kysely
+      .updateTable('plays')
+      .set((eb) => ({ created_at: eb('created_at', '-', 2 * 3600_000) }))
+      .where('user_id', '=', user.id)
+      .execute();
+  } finally {
+    await db.close();
+  }
+}
+
 // The console must behave the same whichever store the backend runs on.
 describe.each(e2eEngines())('the operator console on %s', (engine: Engine) => {
   const open = (options: Parameters<typeof startApp>[0] = {}) => openApp({ ...options, engine });
@@ -159,6 +224,43 @@ describe.each(e2eEngines())('the operator console on %s', (engine: Engine) => {
     await app.page.clock.runFor(31_000);
     await app.page.getByRole('button', { name: 'Login' }).waitFor();
     expect(await app.page.getByRole('button', { name: 'PLAY NOW' }).count()).toBe(0);
+  });
+
+  it('ranks players by risk, a ring and a player with unverified plays near the cap first', async () => {
+    // No reward callback ever comes here, so every play with points stays unverified.
+    const app = await open({
+      adVerification: { mode: 'flag', keysUrl: `http://127.0.0.1:9/keys` },
+    });
+    await createOperator(app, 'ada');
+    const ring = [await apiPlayer(app), await apiPlayer(app), await apiPlayer(app)];
+    for (const [i, player] of ring.entries()) {
+      await apiReferral(app, player, ring[(i + 1) % ring.length]!);
+    }
+    const greedy = await apiPlayer(app);
+    await apiPlay(app, greedy, '0.190');
+    await apiPlay(app, greedy, '0.195');
+    await agePlays(app, greedy);
+
+    const desk = await operatorPage(app, 'ada');
+    await desk.getByRole('link', { name: 'Risk' }).click();
+    await desk.getByRole('heading', { name: 'Players by risk' }).waitFor();
+    const ranked = await desk
+      .locator('tr[data-code]')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-code')));
+    expect(ranked[0]).toBe(greedy.code);
+    expect(ranked.slice(1, 4).sort()).toEqual(ring.map((p) => p.code).sort());
+    const first = desk.locator(`tr[data-code="${greedy.code}"]`);
+    expect(await first.locator('[data-field="unverified_share"]').innerText()).toContain('100 %');
+    expect(await first.locator('[data-field="points_per_play"]').innerText()).toContain('0.193');
+    const ringCell = desk.locator(`tr[data-code="${ring[0]!.code}"] [data-field="referral_ring"]`);
+    for (const p of ring) expect(await ringCell.innerText()).toContain(p.code);
+    await desk.screenshot({ path: join(SCREENSHOT_DIR, 'console-risk.png'), fullPage: true });
+
+    await first.getByRole('link', { name: greedy.code }).click();
+    await desk.getByRole('heading', { name: `Player ${greedy.code}` }).waitFor();
+    const card = desk.getByTestId('ad-verification');
+    expect(await card.locator('[data-field="unverified_plays"]').innerText()).toBe('2');
+    expect(await card.locator('[data-field="verified_plays"]').innerText()).toBe('0');
   });
 
   it('refuses a wrong password and logs out', async () => {

@@ -244,6 +244,24 @@ describe('the game', () => {
     expect(await page.getByTestId('collect-dialog').count()).toBe(1);
   });
 
+  it('covers the whole green choice, widened by its score, while the ad runs', async () => {
+    const { page } = await openGame({ muted: true });
+    await endWithGameEndingInsect(page);
+    await page.getByTestId('collect-green').click();
+    await page.getByTestId('simulated-ad').waitFor();
+    const { badge, cover } = await page.getByTestId('collect-green').evaluate((choice) => {
+      const rect = (testId: string) => {
+        const { x, y, width, height } = choice
+          .querySelector(`[data-testid="${testId}"]`)!
+          .getBoundingClientRect();
+        return { x, y, width, height };
+      };
+      return { badge: rect('stat-badge-box'), cover: rect('choice-spinner') };
+    });
+    expect(badge.width).toBeGreaterThan(100);
+    expect(cover).toEqual(badge);
+  });
+
   it('shows a refused report and lets the player try again without losing the play', async () => {
     const { app, page, code } = await openGame({ muted: true });
     await tapInsect(page, 'hero0');

@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { afterAll, afterEach } from 'vitest';
 
+import type { ServerOptions } from '../server/app';
 import { startServer } from '../server/app';
 import type { Engine } from '../server/db/db';
 import { freshTestDatabase } from '../server/testing/testDatabase';
@@ -82,6 +83,8 @@ export interface StartOptions {
   backendOf?: AppSession;
   /** The backend's store; SQLite unless told (PostgreSQL needs BRAMBLO_TEST_PG_URL). */
   engine?: Engine;
+  /** The backend's handling of plays that no verified ad reward backs (default off). */
+  adVerification?: ServerOptions['adVerification'];
 }
 
 /** A running backend with a temporary database, plus one browser page on it. */
@@ -118,6 +121,7 @@ async function startBackend(options: StartOptions): Promise<Backend> {
     apiKey: devApiKey(),
     staticDir: join(ROOT, 'dist'),
     ...(options.waitSeconds !== undefined ? { waitSeconds: options.waitSeconds } : {}),
+    ...(options.adVerification !== undefined ? { adVerification: options.adVerification } : {}),
     log: () => {},
   });
   return {

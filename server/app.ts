@@ -5,6 +5,15 @@ import { fileURLToPath } from 'node:url';
 
 import { apiKeyProblem } from '../src/config/apiKey';
 
+import { handleAdCallback } from './ads/adCallbackRoute';
+import { startPlaySettler } from './ads/playSettler';
+import type { AdVerificationSettings } from './ads/verificationRules';
+import {
+  AD_CALLBACK_PATH,
+  DEFAULT_UNVERIFIED_PAYOUT_SHARE,
+  GOOGLE_VERIFIER_KEYS_URL,
+} from './ads/verificationRules';
+import { VerifierKeys } from './ads/verifierKeys';
 import { API_ROUTES } from './api/endpoints';
 import { apiRouter } from './api/router';
 import type { ApiServices } from './api/routes';
@@ -72,6 +81,8 @@ export interface ServerOptions {
   postbacks?: PostbackSettings;
   /** How long an operator's console log-in lasts (default 8 hours). */
   operatorSessionMs?: number;
+  /** Verified ad rewards: the mode, the verifier keys' address, the payout mark (default off). */
+  adVerification?: Partial<AdVerificationSettings>;
 }
 
 export interface RunningServer {
@@ -142,7 +153,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? ((): void => {});
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const db = await openSeeded(options, now, log);
+  const adVerification: AdVerificationSettings = {
+    mode: 'off',
+    keysUrl: GOOGLE_VERIFIER_KEYS_URL,
+    unverifiedPayoutShare: DEFAULT_UNVERIFIED_PAYOUT_SHARE,
+    ...options.adVerification,
+  };
+  const verifierKeys = new VerifierKeys({ url: adVerification.keysUrl, now, log });
   const store = new Store(db, {
+    adVerification: adVerification.mode,
     waitMs: waitSeconds * 1000,
     maxPointsPerPlay: Math.round(maxPoints * 1000),
     now,
@@ -173,6 +192,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     limits: limitStore,
     flashes: flashStoreFor(db, now),
     behindTls: options.publicUrl?.startsWith('https://') === true,
+    unverifiedPayoutShare: adVerification.unverifiedPayoutShare,
+    maxPointsPerPlay: Math.round(maxPoints * 1000),
     ...(options.operatorSessionMs !== undefined ? { sessionMs: options.operatorSessionMs } : {}),
   });
   const hasClient = options.staticDir !== undefined && existsSync(options.staticDir);
@@ -187,6 +208,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         owns: (path) => path.startsWith('/postback/'),
         handle: (req, res, url) =>
           handlePostback(req, res, url, { db, settings: postbacks, now, log, bodyLimit }),
+        faults: 'json',
+      },
+      {
+        owns: (path) => path === AD_CALLBACK_PATH,
+        handle: (req, res) => handleAdCallback(req, res, { db, keys: verifierKeys, now, log }),
         faults: 'json',
       },
       {
@@ -219,6 +245,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     backendUrls: [base, ...(options.apiBaseUrl ? [options.apiBaseUrl] : [])],
   });
   const pruner = startNoncePruner(store, log);
+  const settler = startPlaySettler(db, now, log);
 
   let closing: Promise<void> | undefined;
   return {
@@ -231,8 +258,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close() {
       closing ??= new Promise<void>((resolve) => {
         pruner.stop();
+        settler.stop();
         server.close(() => {
-          void pruner.idle().then(() => db.close().then(resolve, resolve));
+          void Promise.all([pruner.idle(), settler.idle()]).then(() =>
+            db.close().then(resolve, resolve),
+          );
         });
         server.closeAllConnections();
       });

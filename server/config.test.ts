@@ -46,6 +46,11 @@ describe('loadConfig', () => {
       staticDir: join(root, 'dist'),
       postbacks: { sources: {}, pointsPerOffer: 1000 },
       operatorSessionHours: 8,
+      adVerification: {
+        mode: 'off',
+        keysUrl: 'https://www.gstatic.com/admob/reward/verifier-keys.json',
+        unverifiedPayoutShare: 0.2,
+      },
     });
   });
 

@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 
 import { apiKeyProblem } from '../src/config/apiKey';
 
+import type { AdVerificationSettings } from './ads/verificationRules';
+import { adVerificationSettings } from './ads/verificationRules';
 import { parseOperatorPoints } from './economy/points';
 import type { PostbackSettings } from './postbacks/postbacks';
 import { postbackSettings } from './postbacks/postbacks';
@@ -28,6 +30,8 @@ export interface BackendConfig {
   postbacks: PostbackSettings;
   /** BRAMBLO_OPERATOR_SESSION_HOURS: how long a console log-in lasts. */
   operatorSessionHours: number;
+  /** BRAMBLO_AD_VERIFICATION, BRAMBLO_SSV_KEYS_URL, BRAMBLO_UNVERIFIED_PAYOUT_SHARE. */
+  adVerification: AdVerificationSettings;
 }
 
 /** Simple KEY=VALUE lines; blank lines and "#" comments are skipped, quotes around values dropped. */
@@ -133,6 +137,7 @@ export function loadConfig(
     apiBaseUrl,
     staticDir: join(root, 'dist'),
     postbacks: postbackSettings(env),
+    adVerification: adVerificationSettings(env),
     operatorSessionHours: integer(
       'BRAMBLO_OPERATOR_SESSION_HOURS',
       env.BRAMBLO_OPERATOR_SESSION_HOURS,

@@ -40,6 +40,7 @@ const server = await startServer({
     : {}),
   ...guards,
   postbacks: config.postbacks,
+  adVerification: config.adVerification,
   operatorSessionMs: Math.max(1, config.operatorSessionHours) * 3600 * 1000,
   log: (line) => lines.log(line),
 }).catch((error: unknown) => {

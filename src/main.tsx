@@ -1,6 +1,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 
+import { UserState } from './account/userState';
 import { AccountWatcher } from './app/AccountWatcher';
 import { onAppClose } from './ui/appClose';
 import { createRegistry } from './app/createRegistry';
@@ -27,7 +28,9 @@ async function main(): Promise<void> {
   // flag shows as letters for a few frames at most.
   void installFlagFontWhenKnown((probe) => afterStartup(probe, 0));
   await startAdSdk();
-  const adService = new AdService();
+  // AdMob reports each reward to the backend naming the player the ad was loaded for.
+  const adService = new AdService(() => UserState.instance.userData?.referralCode);
+  UserState.instance.addListener(() => adService.playerChanged());
   await adService.loadAd();
   const registry = createRegistry(adService);
   const host = document.getElementById('root');

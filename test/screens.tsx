@@ -12,6 +12,9 @@ import { PayoutStore } from '../src/rewards/payoutStore';
 import { RedeemStore } from '../src/rewards/redeemStore';
 import { Navigator } from '../src/ui/navigator';
 
+/** The app's route table, for tests that lead from one real screen to the next. */
+export const appDestinations = DESTINATIONS;
+
 // Captured before any test fakes the clock, so polling for real I/O keeps working.
 const realSetTimeout = globalThis.setTimeout;
 

@@ -56,10 +56,11 @@ const PNGS: readonly (readonly [string, number, number, boolean])[] = [
   ),
 ];
 
-/** [path, shortest and longest plausible length in seconds] */
+/** [path, shortest and longest length in seconds, as played] */
 const SOUNDS: readonly (readonly [string, number, number])[] = [
   ['assets/sounds/snd_bg.mp3', 8, 12.5],
-  ['assets/sounds/snd_crush1.mp3', 0.15, 0.5],
+  // Every hit waits for the crush to end, so it must stay short enough to feel instant.
+  ['assets/sounds/snd_crush1.mp3', 0.05, 0.12],
   ['assets/sounds/snd_game_over.mp3', 0.9, 1.6],
   ['assets/sounds/snd_time_up.mp3', 0.7, 1.4],
 ];
@@ -228,8 +229,16 @@ describe('generated sounds', () => {
     // Mono channel mode.
     expect((bytes[at + 3] ?? 0) >> 6).toBe(3);
 
-    expect(bytes.length).toBeGreaterThan(3000);
-    const seconds = (bytes.length * 8) / (kbps * 1000);
+    // Walk the frames: each holds 1152 samples, and every one of them is played.
+    let frames = 0;
+    let end = at;
+    while (end + 4 <= bytes.length && bytes[end] === 0xff) {
+      const header = bytes[end + 2] ?? 0;
+      end += Math.floor((144_000 * (BITRATES[header >> 4] ?? 0)) / rate) + ((header >> 1) & 1);
+      frames++;
+    }
+    expect(end).toBe(bytes.length);
+    const seconds = (frames * 1152) / rate;
     expect(seconds).toBeGreaterThan(shortest);
     expect(seconds).toBeLessThan(longest);
 
@@ -241,6 +250,6 @@ describe('generated sounds', () => {
       seen.add(b);
     }
     expect(zeros / bytes.length).toBeLessThan(0.3);
-    expect(seen.size).toBeGreaterThan(200);
+    expect(seen.size).toBeGreaterThan(Math.min(200, bytes.length / 10));
   });
 });

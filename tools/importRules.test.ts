@@ -50,6 +50,12 @@ describe('import rules', () => {
       rule: 'import-x/no-restricted-paths',
     },
     {
+      what: 'a screen test reaching into the composition root',
+      file: 'src/account/SettingsScreen.test.tsx',
+      code: "import { DESTINATIONS } from '../app/routeTable';\nexport const table = DESTINATIONS;\n",
+      rule: 'import-x/no-restricted-paths',
+    },
+    {
       what: 'a shared element reaching into the composition root',
       file: 'src/ui/elements/StatBadge.tsx',
       code: "import { NAMED_ROUTES } from '../../app/routeTable';\nexport const routes = NAMED_ROUTES;\n",
@@ -93,6 +99,11 @@ describe('import rules', () => {
       what: 'the route table importing every screen',
       file: 'src/app/routeTable.tsx',
       code: "import { GameScreen } from '../game/GameScreen';\nexport const game = GameScreen;\n",
+    },
+    {
+      what: 'a test of the composition root importing its own modules',
+      file: 'src/app/RootApp.test.tsx',
+      code: "export { DESTINATIONS } from './routeTable';\n",
     },
     {
       what: 'the entry module importing the composition root',

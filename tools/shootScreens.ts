@@ -76,12 +76,24 @@ async function closeDialog(page: Page): Promise<void> {
   await dialog(page).waitFor({ state: 'detached' });
 }
 
+/** Drags the visible pull-to-refresh area down by half the distance that would refresh it. */
+async function pullHalfway(page: Page): Promise<void> {
+  const box = await visible(page).getByTestId('pull-to-refresh').boundingBox();
+  if (!box) throw new Error('No pull-to-refresh area');
+  const x = box.x + box.width / 2;
+  const y = box.y + 200;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 8; step++) await page.mouse.move(x, y + step * 8);
+  await page.getByTestId('pull-to-refresh-indicator').waitFor();
+}
+
 async function run(): Promise<void> {
   await buildClient();
   const app = await startApp();
   const { page } = app;
   try {
-    // Splash, held on the settings request; then the login.
+    // The splash, held on the settings request; then the login.
     let release: () => void = () => {};
     const held = new Promise<void>((done) => (release = done));
     await page.route('**/api/settings', async (route) => {
@@ -130,6 +142,10 @@ async function run(): Promise<void> {
     await page.getByRole('button', { name: 'Settings' }).click();
     await visible(page).getByText('Contact Us').waitFor();
     await shoot(app, 'settings', code);
+    await visible(page).getByText('Log Out').click();
+    await page.getByTestId('logout-dialog').waitFor();
+    await shoot(app, 'logout-dialog', code);
+    await closeDialog(page);
     await back(page);
 
     await page.getByRole('button', { name: 'Referral' }).click();
@@ -140,6 +156,10 @@ async function run(): Promise<void> {
     await page.getByRole('button', { name: 'Redeem' }).click();
     await page.getByTestId('redeem-grid').waitFor();
     await shoot(app, 'redeem', code);
+    await pullHalfway(page);
+    await shoot(app, 'redeem-pulling', code);
+    await page.mouse.up();
+    await page.getByTestId('pull-to-refresh-indicator').waitFor({ state: 'detached' });
 
     await page.locator('.redeem-option', { hasText: '1 tree' }).click();
     await dialog(page).getByText('Tree Planting Donation X 1 tree').waitFor();

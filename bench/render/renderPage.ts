@@ -6,9 +6,11 @@ import { framesOf } from '../../src/game/animationController';
 
 import { RENDERERS } from './renderers';
 import { silentSounds } from './silentSounds';
+import { tapFloor } from './tapFloor';
 
 // The page the render benchmark loads: `?mode=<renderer name>` plays the game's rules on a
-// 390 × 844 board with that renderer; `?mode=empty` runs only the frame recorder.
+// 390 × 844 board with that renderer; `?mode=empty` runs only the frame recorder; `?mode=tap`
+// and `?mode=tap-sound` are the tap bench's floors.
 
 interface BenchWindow {
   __frames: number[];
@@ -66,6 +68,11 @@ function badges(board: HTMLElement, promoted: boolean): void {
 }
 
 async function start(mode: string): Promise<void> {
+  if (mode === 'tap' || mode === 'tap-sound') {
+    tapFloor(mode === 'tap-sound');
+    win.__ready = true;
+    return;
+  }
   const make = RENDERERS[mode];
   if (!make) {
     win.__ready = true;

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { resolve } from 'node:path';
 
+import { adVerificationFigures } from '../ads/verificationReport';
 import { auditTrail } from '../operator/audit';
 import type { Db } from '../db/db';
 import { backupSqlite } from '../db/nodeSqlite';
@@ -159,7 +160,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   approve <payoutId> [note]               complete a pending payout, the note goes to the player
   reject <payoutId> [--refund] [note]     reject a pending payout, with --refund its points go back
   add-operator <name>                     create a console operator (asks for the password)
-  audit [n]                               the newest n audit rows (default 50)`;
+  audit [n]                               the newest n audit rows (default 50)
+  ad-verification <code>                  how far a player's plays are backed by verified ad rewards`;
 
 /** What the command line needs from its terminal besides the arguments. */
 export interface AdminIo {
@@ -286,6 +288,11 @@ export async function runAdminCommand(
           ].join('  '),
         )
         .join('\n');
+    }
+    case 'ad-verification': {
+      const figures = await adVerificationFigures(db, code(), now);
+      if (!figures) throw new AdminError(`No user with referral code "${code()}"`);
+      return show(figures);
     }
     case undefined:
     case 'help':

@@ -30,7 +30,9 @@ export const accountRoutes: readonly ApiRoute[] = [
     input: loginBody,
     handle: async ({ device_id }, { req, services }) => {
       const { store, limiter, addressOf } = services;
-      const user = await store.login(device_id, () => limiter.take('accounts', addressOf(req)));
+      const address = addressOf(req);
+      // The address is kept with a new account, for the console's accounts-per-address signal.
+      const user = await store.login(device_id, () => limiter.take('accounts', address), address);
       return [200, { user: userJson(user) }];
     },
   }),

@@ -22,6 +22,7 @@ import type { LoginScope } from './consoleLogin';
 import { loginForm, logIn, SESSION_COOKIE } from './consoleLogin';
 import { CONSOLE_CSS, messagePage } from './consolePages';
 import { CONSOLE_VIEWS } from './consoleViews';
+import { DEFAULT_UNVERIFIED_PAYOUT_SHARE } from '../ads/verificationRules';
 import type { FlashStore } from './flashes';
 import { LoginLimiter } from './loginLimiter';
 import type { OperatorSession } from './sessions';
@@ -44,6 +45,10 @@ export interface ConsoleOptions {
   limits: LimitStore;
   /** Where the message for the page after a form waits. */
   flashes: FlashStore;
+  /** Unverified share of a player's plays above which the payout queue marks a payout (0–1). */
+  unverifiedPayoutShare?: number;
+  /** The per-play cap in thousandths, against which the risk page measures points per play. */
+  maxPointsPerPlay?: number;
 }
 
 const views = new Map(CONSOLE_VIEWS.map((v) => [v.path, v]));
@@ -125,7 +130,14 @@ export function operatorConsole(options: ConsoleOptions): {
     if (read) {
       const view = views.get(path);
       if (!view) return noPage;
-      return view.render({ db, now: now(), url, ctx: () => pageContext(session) });
+      return view.render({
+        db,
+        now: now(),
+        url,
+        ctx: () => pageContext(session),
+        unverifiedPayoutShare: options.unverifiedPayoutShare ?? DEFAULT_UNVERIFIED_PAYOUT_SHARE,
+        maxPointsPerPlay: options.maxPointsPerPlay ?? 200,
+      });
     }
     const form = await readForm(req);
     if (!sameSecret(session.csrfToken, field(form, 'csrf'))) {

@@ -32,17 +32,21 @@ td form { display: flex; gap: .3rem; flex-wrap: wrap; margin: 0 0 .3rem; }
 .login input { width: 100%; box-sizing: border-box; }
 textarea { width: 100%; min-height: 6rem; font-family: monospace; }
 .muted { color: #5b6b63; font-size: .9rem; }
+.warn { display: inline-block; margin-left: .4rem; padding: 0 .4rem; border-radius: 4px;
+        background: #f7d9d4; color: #7a1f12; font-size: .85rem; }
 pre { white-space: pre-wrap; margin: 0; font-size: .8rem; }
 svg text { font-size: 11px; }
 `;
 
-function layout(title: string, body: string, ctx?: PageContext): string {
+/** A whole console page: the header with the navigation for a signed-in operator, then the body. */
+export function layout(title: string, body: string, ctx?: PageContext): string {
   const header = ctx
     ? `<header>
 <strong>Bramblo operator</strong>
 <nav aria-label="Console">
 <a href="/admin/payouts">Payouts</a>
 <a href="/admin/player">Players</a>
+<a href="/admin/risk">Risk</a>
 <a href="/admin/options">Redeem options</a>
 <a href="/admin/offers">Offers</a>
 <a href="/admin/dashboard">Dashboard</a>
@@ -102,13 +106,18 @@ export function messagePage(title: string, text: string): string {
   );
 }
 
-export function payoutsPage(ctx: PageContext, payouts: readonly OperatorPayout[]): string {
+/** `marks`: a warning per payout id (already HTML), shown beside the player. */
+export function payoutsPage(
+  ctx: PageContext,
+  payouts: readonly OperatorPayout[],
+  marks: ReadonlyMap<number, string> = new Map(),
+): string {
   const rows = payouts
     .map(
       (p) => `<tr data-payout-id="${p.id}">
 <td>${p.id}</td>
 <td>${e(p.created_at.replace('T', ' ').slice(0, 16))}</td>
-<td><a href="/admin/player?code=${encodeURIComponent(p.referral_code)}">${e(p.referral_code)}</a></td>
+<td><a href="/admin/player?code=${encodeURIComponent(p.referral_code)}">${e(p.referral_code)}</a>${marks.get(p.id) ?? ''}</td>
 <td>${e(p.reward_name)} × ${e(p.amount)}<br><span class="muted">${e(p.points)} points</span></td>
 <td>${e(p.pay_to)}</td>
 <td>
@@ -151,7 +160,8 @@ export function playerLookupPage(ctx: PageContext, code = ''): string {
   return layout('Players', `<h1>Player</h1>${lookupForm(code)}`, ctx);
 }
 
-export function playerPage(ctx: PageContext, details: PlayerDetails): string {
+/** `extra`: further cards (already HTML) shown below the summary. */
+export function playerPage(ctx: PageContext, details: PlayerDetails, extra = ''): string {
   const u = details.user;
   const code = e(u.referral_code);
   const hidden = `${csrfField(ctx)}<input type="hidden" name="code" value="${code}">`;
@@ -197,6 +207,7 @@ export function playerPage(ctx: PageContext, details: PlayerDetails): string {
 <button type="submit">${u.status === 'blocked' ? 'Unblock' : 'Block'}</button>
 </form>
 </div>
+${extra}
 <form method="post" action="/admin/player/points" class="card stack">${hidden}
 <h2>Correct the points</h2>
 <label>New balance <input name="points" required maxlength="20" value="${e(u.total_points)}"></label>

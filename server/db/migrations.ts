@@ -172,6 +172,45 @@ function operatorTables(engine: Engine): readonly string[] {
 }
 
 /**
+ * Rewards that AdMob reports to the backend itself, the plays they back, and the address that
+ * created each account (for the risk signals).
+ */
+function adVerificationTables(engine: Engine): readonly string[] {
+  const { id, big } = types(engine);
+  return [
+    // One row per verified reward callback; the unique transaction id makes a repeat harmless,
+    // and play_id is the one play the reward backs.
+    `CREATE TABLE ad_rewards (
+      id ${id},
+      transaction_id TEXT NOT NULL UNIQUE,
+      user_id ${big} NOT NULL REFERENCES users (id),
+      ad_network TEXT NOT NULL,
+      ad_unit TEXT NOT NULL,
+      reward_amount TEXT NOT NULL,
+      reward_item TEXT NOT NULL,
+      custom_data TEXT,
+      key_id TEXT NOT NULL,
+      rewarded_at ${big} NOT NULL,
+      received_at ${big} NOT NULL,
+      play_id ${big} UNIQUE REFERENCES plays (id)
+    )`,
+    'CREATE INDEX ad_rewards_by_user ON ad_rewards (user_id, rewarded_at)',
+    // null: not checked (no points, or verification off); then verified, pending or held while
+    // a reward may still come, unverified or dropped once none can.
+    `ALTER TABLE plays ADD COLUMN ad_status TEXT CHECK (ad_status IN
+      ('verified', 'pending', 'held', 'unverified', 'dropped'))`,
+    // Points of a play that verification holds back (and, once dropped, what it dropped).
+    `ALTER TABLE plays ADD COLUMN held_points ${big} NOT NULL DEFAULT 0`,
+    'CREATE INDEX plays_by_user ON plays (user_id, created_at)',
+    `CREATE INDEX plays_awaiting_reward ON plays (created_at)
+      WHERE ad_status IN ('pending', 'held')`,
+    // The address key (IPv4, or the IPv6 /64) of the log-in that created the account.
+    'ALTER TABLE users ADD COLUMN created_from TEXT',
+    'CREATE INDEX users_by_origin ON users (created_from, created_at)',
+  ];
+}
+
+/**
  * Schema steps in order, the same list for both engines; the database records how many have run
  * (PRAGMA user_version on SQLite, the schema_version table on PostgreSQL), so an existing
  * database is brought forward at start and a new one is built with the same steps. Append new
@@ -262,5 +301,9 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     name: 'a catalogue version that every change of settings, redeem options or offers moves',
     statements: catalogueVersion,
+  },
+  {
+    name: 'verified ad rewards, the plays they back, and where accounts were created',
+    statements: adVerificationTables,
   },
 ];

@@ -1,11 +1,11 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { Db } from './db';
+import type { Db, Engine } from './db';
 import { openDatabase } from './db';
 import { prepared } from './preparedQuery';
 import type { TestDatabase } from '../testing/testDatabase';
-import { freshTestDatabase } from '../testing/testDatabase';
+import { freshTestDatabase, testPostgresUrl } from '../testing/testDatabase';
 
 let database: TestDatabase;
 let db: Db;
@@ -60,4 +60,31 @@ describe('a query compiled once', () => {
   ])('refuses an argument %s', async (_what, query, message) => {
     await expect(query(db.kysely, 'x')).rejects.toThrow(message);
   });
+});
+
+describe('a query used on both engines in one process', () => {
+  it.skipIf(testPostgresUrl() === undefined)(
+    'is compiled for each one’s placeholders',
+    async () => {
+      const stores = await Promise.all(
+        ['sqlite', 'postgres'].map((e) => freshTestDatabase(e as Engine)),
+      );
+      const dbs = await Promise.all(stores.map((s) => openDatabase(s.target)));
+      try {
+        const byNonce = prepared((k, nonce: string) =>
+          k.selectFrom('nonces').select('seen_at').where('nonce', '=', nonce),
+        );
+        for (const [i, other] of dbs.entries()) {
+          await other.kysely
+            .insertInto('nonces')
+            .values({ nonce: 'x', seen_at: i + 10 })
+            .execute();
+          expect((await byNonce(other.kysely, 'x')).rows).toEqual([{ seen_at: i + 10 }]);
+        }
+      } finally {
+        await Promise.all(dbs.map((d) => d.close()));
+        await Promise.all(stores.map((s) => s.dispose()));
+      }
+    },
+  );
 });

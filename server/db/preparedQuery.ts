@@ -10,14 +10,20 @@ const MARK = '\u0000bramblo-argument:';
  * compiling a query costs more than running a short SQLite statement, and the hot paths send the
  * same few queries all the time. `build` receives stand-ins for its arguments and must pass them
  * on as values only (never branch on them); a stand-in that does not end up as a bound parameter
- * is refused when the query is first compiled.
+ * is refused when the query is first compiled. The text is kept per dialect: one process may
+ * hold stores on both engines (the browser tests, the benchmarks), and their placeholders differ.
  */
 export function prepared<A extends unknown[], R>(
   build: (k: Executor, ...args: A) => Compilable<R>,
 ): (tx: Executor, ...args: A) => Promise<QueryResult<R>> {
-  let compiled: { sql: string; slots: readonly Slot[] } | undefined;
+  const byDialect = new Map<unknown, { sql: string; slots: readonly Slot[] }>();
   return async (tx, ...args) => {
-    compiled ??= compile(tx, build);
+    const dialect = tx.getExecutor().adapter.constructor;
+    let compiled = byDialect.get(dialect);
+    if (compiled === undefined) {
+      compiled = compile(tx, build);
+      byDialect.set(dialect, compiled);
+    }
     const parameters = compiled.slots.map((slot) =>
       slot.arg === undefined ? slot.value : args[slot.arg],
     );

@@ -21,6 +21,7 @@ export interface Schema {
   rate_buckets: RateBucketsTable;
   console_flashes: ConsoleFlashesTable;
   catalogue_version: CatalogueVersionTable;
+  ad_rewards: AdRewardsTable;
 }
 
 export interface UsersTable {
@@ -40,6 +41,7 @@ export interface UsersTable {
   first_attempt_completed: Generated<number>;
   wait_until: number | null;
   created_at: number;
+  created_from: Generated<string | null>;
 }
 
 export interface SettingsTable {
@@ -136,6 +138,27 @@ export interface PlaysTable {
   user_id: number;
   points: number;
   created_at: number;
+  ad_status: Generated<AdStatus | null>;
+  held_points: Generated<number>;
+}
+
+/** How far a play with points is backed by a verified ad reward. */
+export type AdStatus = 'verified' | 'pending' | 'held' | 'unverified' | 'dropped';
+
+export interface AdRewardsTable {
+  id: Generated<number>;
+  transaction_id: string;
+  user_id: number;
+  ad_network: string;
+  ad_unit: string;
+  reward_amount: string;
+  reward_item: string;
+  custom_data: string | null;
+  key_id: string;
+  /** The callback's own time of the reward, in milliseconds. */
+  rewarded_at: number;
+  received_at: number;
+  play_id: number | null;
 }
 
 export interface ReferralLinksTable {
@@ -184,3 +207,4 @@ export type PayoutRow = Selectable<PayoutsTable>;
 export type OfferRow = Pick<Selectable<OffersTable>, 'id' | 'kind' | 'data'>;
 export type AuditRow = Selectable<AuditLogTable>;
 export type OfferCreditRow = Selectable<OfferCreditsTable>;
+export type AdRewardRow = Selectable<AdRewardsTable>;

@@ -125,16 +125,29 @@ export async function earningInviter(
 /**
  * Books a credited play inside its own transaction: the play is recorded (the console counts
  * them) and the player's inviter, if any and not blocked, is credited `referral_percentage` % of
- * the points into both the referral points and the points.
+ * the points into both the referral points and the points. Answers the play's id.
  */
 export async function creditPlay(
   tx: Executor,
   player: UserRow,
   points: number,
   now: number,
-): Promise<void> {
+): Promise<number> {
   const [play] = (await insertPlay(tx, player.id, points, now)).rows;
-  if (!play || points === 0 || player.referred_from === null) return;
+  if (!play) throw new Error('the play was not recorded');
+  await creditInviterShare(tx, player, play.id, points, now);
+  return play.id;
+}
+
+/** Credits the inviter's share of a play's points, when the player has an earning inviter. */
+export async function creditInviterShare(
+  tx: Executor,
+  player: UserRow,
+  playId: number,
+  points: number,
+  now: number,
+): Promise<void> {
+  if (points === 0 || player.referred_from === null) return;
   const inviterId = await earningInviter(tx, player);
   if (inviterId === undefined) return;
   const setting = await tx
@@ -160,7 +173,7 @@ export async function creditPlay(
     .values({
       inviter_id: inviterId,
       player_id: player.id,
-      play_id: play.id,
+      play_id: playId,
       points: share,
       created_at: now,
     })

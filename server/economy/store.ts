@@ -1,5 +1,9 @@
 import { randomInt } from 'node:crypto';
 
+import { CompiledQuery } from 'kysely';
+
+import { checkPlay, verifyNewPlay } from '../ads/playMatching';
+import type { AdVerificationMode } from '../ads/verificationRules';
 import type { Db, Executor } from '../db/db';
 import { exclusiveLock, forUpdate } from '../db/db';
 import { prepared } from '../db/preparedQuery';
@@ -18,6 +22,8 @@ import { sameSecret } from '../api/signing';
 export type { OfferRow, PayoutRow, RedeemOptionRow, UserRow } from '../db/schema';
 
 export interface StoreOptions {
+  /** What a play with points needs besides the player's word: see server/ads (default off). */
+  adVerification?: AdVerificationMode;
   waitMs: number;
   /** Largest "points_won" of one play, in thousandths. */
   maxPointsPerPlay: number;
@@ -31,6 +37,19 @@ export const REFERRAL_ATTEMPTS = 2;
 
 /** Nonces one pruning transaction deletes at most, so requests wait for no long delete. */
 export const NONCE_PRUNE_BATCH = 2000;
+
+// On PostgreSQL the player, the catalogue's version and the payouts come in one round trip,
+// the payouts as a JSON array of their rows (numbers stay numbers, as the BIGINT parser reads
+// them).
+const PLAYER_WITH_PAYOUTS = CompiledQuery.raw.bind(
+  null,
+  `SELECT u.*, (SELECT version FROM catalogue_version WHERE id = 1) AS catalogue_version,
+     (SELECT coalesce(json_agg(p ORDER BY p.id), '[]'::json) FROM payouts p WHERE p.user_id = u.id)
+       AS payouts
+   FROM users u WHERE u.referral_code = $1`,
+);
+
+type UserWithPayouts = UserRow & { catalogue_version: number | string; payouts: PayoutRow[] };
 
 // Names the lock that runs referrals one at a time (any constant no other lock uses).
 const REFERRAL_LOCK = 738_202;
@@ -54,6 +73,8 @@ export interface CompleteAttemptAnswer {
   newAttempts: number;
   total_points: string;
   error?: string;
+  /** Points a play earned that wait for a verified ad reward (not in total_points). */
+  held_points?: string;
 }
 
 export interface CreatePayoutInput {
@@ -284,6 +305,12 @@ export class Store {
    * "/api/all-data" needs besides the catalogue, which is cached while the version stands.
    */
   async playerWithPayouts(code: string): Promise<PlayerWithPayouts> {
+    if (this.db.engine === 'postgres') {
+      const [row] = (await this.k.executeQuery<UserWithPayouts>(PLAYER_WITH_PAYOUTS([code]))).rows;
+      if (!row) throw notFound();
+      const { catalogue_version: catalogueVersion, payouts, ...user } = row;
+      return { user, payouts, catalogueVersion: Number(catalogueVersion) };
+    }
     const [found, payouts] = await Promise.all([
       this.q.userWithVersion(this.k, code),
       this.q.payoutsByCode(this.k, code),
@@ -331,7 +358,11 @@ export class Store {
    * before the creating transaction, so that no transaction waits on the limit's count; throwing
    * from it creates nothing.
    */
-  async login(deviceId: string, beforeCreate?: () => Promise<void>): Promise<UserRow> {
+  async login(
+    deviceId: string,
+    beforeCreate?: () => Promise<void>,
+    origin?: string,
+  ): Promise<UserRow> {
     const known = await this.userByDevice(this.k, deviceId);
     if (known) return known;
     await beforeCreate?.();
@@ -350,6 +381,7 @@ export class Store {
             attempts,
             wait_until: this.waitFor(attempts),
             created_at: this.now(),
+            created_from: origin ?? null,
           })
           .onConflict((oc) => oc.doNothing())
           .returningAll()
@@ -425,13 +457,21 @@ export class Store {
     if (user.status === 'blocked') throw blocked();
     if (points === undefined || user.attempts <= 0) return this.refusedPlay(user, points);
     const waitUntil = this.now() + this.options.waitMs;
-    const [done] = (await this.q.spendAttempt(tx, user.id, points, waitUntil)).rows;
+    const check = await checkPlay(
+      tx,
+      user,
+      points,
+      this.now(),
+      this.options.adVerification ?? 'off',
+    );
+    const [done] = (await this.q.spendAttempt(tx, user.id, check.credit, waitUntil)).rows;
     if (!done) return this.refusedPlay(user, points);
-    await creditPlay(tx, user, points, this.now());
+    await check.record(await creditPlay(tx, user, check.credit, this.now()));
     return {
       success: true,
       newAttempts: done.attempts,
       total_points: formatThousandths(done.points),
+      ...(check.held > 0 ? { held_points: formatThousandths(check.held) } : {}),
     };
   }
 
@@ -447,11 +487,14 @@ export class Store {
     points: number | undefined,
   ): Promise<CompleteAttemptAnswer> {
     const now = this.now();
+    // Verified ad rewards: in enforce mode the points wait in the play until a reward backs it.
+    const mode =
+      points !== undefined && points > 0 ? (this.options.adVerification ?? 'off') : 'off';
     const row = await play(this.k, {
       nonce: proof.nonce,
       deviceId: proof.deviceId,
       code,
-      points,
+      points: mode === 'enforce' ? 0 : points,
       now,
       waitUntil: now + this.options.waitMs,
     });
@@ -465,11 +508,18 @@ export class Store {
         points,
       );
     }
-    if (points !== undefined) await this.creditInviterOf(row, row.play_id, points, now);
+    const verified =
+      mode === 'off' || points === undefined
+        ? undefined
+        : await verifyNewPlay(this.db, row.id, row.play_id, points, mode, now);
+    if (points !== undefined) {
+      await this.creditInviterOf(row, row.play_id, verified?.credited ?? points, now);
+    }
     return {
       success: true,
       newAttempts: row.new_attempts,
-      total_points: formatThousandths(row.new_points),
+      total_points: formatThousandths(verified?.totalPoints ?? row.new_points),
+      ...(verified && verified.held > 0 ? { held_points: formatThousandths(verified.held) } : {}),
     };
   }
 

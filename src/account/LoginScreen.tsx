@@ -9,7 +9,6 @@ import { apiPost, responseJson } from '../backend/request';
 import { useRegistry, useWatch } from '../ui/registryHooks';
 import { OffersStore } from '../offers/offersStore';
 import { NetworkGuard } from '../ui/NetworkGuard';
-import { Palette } from '../ui/elements/palette';
 import { useMounted } from '../ui/hooks';
 import { useNavigator } from '../ui/navigator';
 import { useSnackBar } from '../ui/snackBar';
@@ -74,52 +73,10 @@ function LoginContent() {
   };
 
   return (
-    <div
-      className="screen"
-      data-testid="login-screen"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundImage: 'url("assets/images/game_texture.jpg")',
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
-      }}
-    >
-      <div
-        data-testid="login-card"
-        style={{
-          width: 'min(300px, 80%)',
-          padding: 20,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 20,
-          background: Palette.card,
-          border: '1px solid #000',
-          borderRadius: 16,
-        }}
-      >
-        <img
-          src="assets/images/logo.png"
-          alt="Bramblo"
-          style={{ width: 100, height: 100, borderRadius: '50%', objectFit: 'cover' }}
-        />
-        <button
-          type="button"
-          onClick={() => void login()}
-          style={{
-            width: '100%',
-            height: 50,
-            border: 'none',
-            borderRadius: 8,
-            background: Palette.confirm,
-            color: '#fff',
-            fontSize: 20,
-            cursor: 'pointer',
-            boxShadow: '0 2px 4px rgba(0, 0, 0, 0.25)',
-          }}
-        >
+    <div className="screen screen-centered ground" data-testid="login-screen">
+      <div data-testid="login-card" className="login-card">
+        <img src="assets/images/logo.png" alt="Bramblo" className="login-logo" />
+        <button type="button" onClick={() => void login()} className="login-button">
           Login
         </button>
       </div>

@@ -8,8 +8,7 @@ import type { NavigatorApi } from '../ui/navigator';
 import { Navigator, useNavigator } from '../ui/navigator';
 import { pageRoute } from '../ui/routes';
 import { storeRegistryForTests } from '../../test/appRegistry';
-import { DESTINATIONS } from '../app/routeTable';
-import { routePages, until } from '../../test/screens';
+import { appDestinations, routePages, until } from '../../test/screens';
 import type { TestServices } from '../../test/services';
 import { installTestServices } from '../../test/services';
 import { signIn } from '../../test/users';
@@ -47,7 +46,7 @@ function renderApp() {
     <StoreRegistryProvider registry={storeRegistryForTests()}>
       <Navigator
         routes={{ '/': () => <Root />, '/login': loginRoute }}
-        destinations={DESTINATIONS}
+        destinations={appDestinations}
         initialRoute="/"
       >
         <ForcedLogoutRedirect />
@@ -82,6 +81,11 @@ afterEach(() => {
   cleanup();
 });
 
+/** The fill class of an entry: the going-on colour or the warning one. */
+function fillOf(item: HTMLElement | undefined): string | undefined {
+  return [...(item?.classList ?? [])].find((name) => name.startsWith('fill-'));
+}
+
 describe('SettingsScreen', () => {
   it('lists the six entries, the deletion one in the warning colour', async () => {
     renderApp();
@@ -95,10 +99,10 @@ describe('SettingsScreen', () => {
       'Delete Account',
       'Log Out',
     ]);
-    expect(items.map((i) => i.style.background)).toEqual([
-      ...Array<string>(4).fill('rgb(160, 191, 160)'),
-      'rgb(208, 134, 134)',
-      'rgb(160, 191, 160)',
+    expect(items.map((i) => fillOf(i))).toEqual([
+      ...Array<string>(4).fill('fill-confirm'),
+      'fill-cancel',
+      'fill-confirm',
     ]);
   });
 
@@ -108,7 +112,7 @@ describe('SettingsScreen', () => {
     await openSettings(7);
     const items = screen.getAllByTestId('settings-item');
     expect(items.at(-1)?.textContent).toBe('Privacy choices');
-    expect(items.at(-1)?.style.background).toBe('rgb(160, 191, 160)');
+    expect(fillOf(items.at(-1))).toBe('fill-confirm');
     await tap(screen.getByText('Privacy choices'));
     expect(fakes.adConsent.privacyOptionsShown).toBe(1);
 

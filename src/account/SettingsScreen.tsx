@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 
 import { NetworkGuard } from '../ui/NetworkGuard';
 import { BackArrowButton } from '../ui/elements/BackArrowButton';
-import { Palette } from '../ui/elements/palette';
 import { useStoreVersion, useWatch } from '../ui/registryHooks';
 import { useMounted } from '../ui/hooks';
 import { useNavigator } from '../ui/navigator';
@@ -37,24 +36,12 @@ function SettingsItem({
   onTap: () => void;
 }) {
   return (
-    <li style={{ listStyle: 'none', margin: '8px 30px' }}>
+    <li className="settings-entry">
       <button
         type="button"
         onClick={onTap}
         data-testid="settings-item"
-        style={{
-          width: '100%',
-          minHeight: 56,
-          padding: '0 16px',
-          background: warning ? Palette.cancel : Palette.confirm,
-          border: '1px solid #000',
-          borderRadius: 20,
-          color: '#000',
-          fontSize: 16,
-          fontWeight: 500,
-          textAlign: 'center',
-          cursor: 'pointer',
-        }}
+        className={`settings-item ${warning ? 'fill-cancel' : 'fill-confirm'}`}
       >
         {title}
       </button>
@@ -130,48 +117,21 @@ export function SettingsScreen() {
 
   return (
     <NetworkGuard>
-      <div
-        className="screen"
-        data-testid="settings-screen"
-        style={{
-          backgroundImage: 'url("assets/images/game_texture.jpg")',
-          backgroundSize: 'cover',
-          backgroundPosition: 'center',
-        }}
-      >
+      <div className="screen ground" data-testid="settings-screen">
         {!result.done ? (
-          <div
-            style={{
-              height: '100%',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
+          <div className="settings-waiting">
             <Spinner size={36} strokeWidth={4} />
           </div>
         ) : (
-          <div
-            style={{
-              position: 'relative',
-              height: '100%',
-              boxSizing: 'border-box',
-              display: 'flex',
-              flexDirection: 'column',
-            }}
-          >
+          <div className="settings-content">
             {/* First in the tab order, as it is first on the screen. */}
-            <div style={{ position: 'absolute', top: 0, left: 5, zIndex: 1 }}>
+            <div className="settings-back">
               <BackArrowButton onTap={() => navigator.pop()} />
             </div>
-            <div style={{ height: 40, flex: 'none' }} />
-            <img
-              src="assets/images/settings_icon.png"
-              alt="Settings"
-              style={{ height: 60, flex: 'none', alignSelf: 'center' }}
-            />
-            <div style={{ height: 20, flex: 'none' }} />
-            <ul style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', margin: 0, padding: 0 }}>
+            <div className="settings-top-gap" />
+            <img src="assets/images/settings_icon.png" alt="Settings" className="settings-icon" />
+            <div className="settings-icon-gap" />
+            <ul className="settings-list">
               {items.map((item) => (
                 <SettingsItem
                   key={item.title}

@@ -1,6 +1,5 @@
 import { debugLog } from '../backend/debugLog';
 import { errorText } from '../backend/errors';
-import { Palette } from '../ui/elements/palette';
 import { services } from '../platform/services';
 import type { NavigatorApi } from '../ui/navigator';
 
@@ -96,37 +95,24 @@ export async function openSupportEmail(
   show(`Could not open email app. Please email ${contact} directly.`);
 }
 
-const dialogButton = (fill: string) => ({
-  minWidth: 88,
-  minHeight: 40,
-  padding: '0 16px',
-  background: fill,
-  color: '#fff',
-  fontSize: 16,
-  border: '1px solid #000',
-  borderRadius: 20,
-  cursor: 'pointer',
-});
-
 function LogoutDialog({ close }: { close: (answer?: boolean) => void }) {
   return (
-    <div
-      data-testid="logout-dialog"
-      style={{
-        width: 'min(320px, 85vw)',
-        boxSizing: 'border-box',
-        padding: 24,
-        background: Palette.card,
-        borderRadius: 16,
-      }}
-    >
-      <h2 style={{ margin: '0 0 16px', fontSize: 20, fontWeight: 500 }}>Confirm Logout</h2>
-      <p style={{ margin: '0 0 24px', fontSize: 16 }}>Are you sure you want to log out?</p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-        <button type="button" onClick={() => close(false)} style={dialogButton(Palette.cancel)}>
+    <div data-testid="logout-dialog" className="logout-dialog">
+      <h2 className="logout-dialog-title">Confirm Logout</h2>
+      <p className="logout-dialog-text">Are you sure you want to log out?</p>
+      <div className="logout-dialog-actions">
+        <button
+          type="button"
+          onClick={() => close(false)}
+          className="logout-dialog-button fill-cancel"
+        >
           Cancel
         </button>
-        <button type="button" onClick={() => close(true)} style={dialogButton(Palette.confirm)}>
+        <button
+          type="button"
+          onClick={() => close(true)}
+          className="logout-dialog-button fill-confirm"
+        >
           Logout
         </button>
       </div>

@@ -6,16 +6,6 @@ import { useNavigator } from '../ui/navigator';
 import { startupLoad } from './startupLoad';
 import { useRegistry } from '../ui/registryHooks';
 
-const actionStyle = {
-  minWidth: 96,
-  padding: '10px 18px',
-  border: 'none',
-  borderRadius: 20,
-  fontSize: 16,
-  fontWeight: 500,
-  cursor: 'pointer',
-} as const;
-
 /** The first screen: the app icon while the start-up loading runs. */
 export function SplashScreen() {
   const registry = useRegistry();
@@ -46,43 +36,22 @@ export function SplashScreen() {
   }, [load]);
 
   return (
-    <div
-      className="screen splash-screen"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: '#fff',
-      }}
-    >
+    <div className="screen screen-centered splash-screen">
       <img
         src="assets/images/ic_launcher.png"
         alt="Bramblo"
         width={135}
         height={135}
         draggable={false}
-        style={{ width: 135, height: 135, borderRadius: 80, overflow: 'hidden', display: 'block' }}
+        className="splash-icon"
       />
       {failed && (
-        <div
-          role="alert"
-          style={{
-            position: 'absolute',
-            top: 'calc(50% + 67.5px + 24px)',
-            left: 0,
-            right: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: 16,
-          }}
-        >
-          <p style={{ margin: 0, fontSize: 16, color: '#424242' }}>Could not reach Bramblo.</p>
-          <div style={{ display: 'flex', gap: 12 }}>
+        <div role="alert" className="splash-failure">
+          <p className="splash-failure-text">Could not reach Bramblo.</p>
+          <div className="splash-actions">
             <button
               type="button"
-              style={{ ...actionStyle, background: '#1976D2', color: '#fff' }}
+              className="splash-action splash-retry"
               onClick={() => {
                 setFailed(false);
                 load();
@@ -90,11 +59,7 @@ export function SplashScreen() {
             >
               Retry
             </button>
-            <button
-              type="button"
-              style={{ ...actionStyle, background: '#E3F2FD', color: '#1565C0' }}
-              onClick={showStartGate}
-            >
+            <button type="button" className="splash-action splash-continue" onClick={showStartGate}>
               Continue
             </button>
           </div>

@@ -35,10 +35,7 @@ export function StartGate() {
   if (gate === 'home') return home();
   if (gate === 'login') return login();
   return (
-    <div
-      className="screen"
-      style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
+    <div className="screen screen-centered">
       <Spinner size={36} strokeWidth={4} />
     </div>
   );

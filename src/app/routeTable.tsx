@@ -8,12 +8,7 @@ import { SplashScreen } from './SplashScreen';
 import { StartGate } from './StartGate';
 
 // What a later screen shows in the rare case its code is not there yet: its own ground.
-const ground = (
-  <div
-    className="screen"
-    style={{ background: 'url("assets/images/game_texture.jpg") center / cover' }}
-  />
-);
+const ground = <div className="screen ground" />;
 
 // The first screens (splash, start gate, login, home) are in the main chunk; the screens a tap
 // leads to later come as one chunk of their own, fetched once the first frame is drawn.

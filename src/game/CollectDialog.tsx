@@ -20,6 +20,10 @@ export const GENERIC_ERROR = 'An error occurred. Please try again.';
 
 const TEXTURE = 'assets/images/game_texture.jpg';
 
+/**
+ * Covers the whole choice it sits on: a score too long for the badge's 100 pixels widens the
+ * badge, and the cover widens with it, so no strip of the choice stays lit while it runs.
+ */
 function ChoiceCover() {
   return (
     <div
@@ -27,8 +31,6 @@ function ChoiceCover() {
       style={{
         position: 'absolute',
         inset: 0,
-        width: 100,
-        height: 40,
         borderRadius: 10,
         background: 'rgba(0, 0, 0, 0.5)',
         display: 'flex',

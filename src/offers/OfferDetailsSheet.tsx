@@ -1,8 +1,7 @@
-import { Palette } from '../ui/elements/palette';
 import { debugLog } from '../backend/debugLog';
 import { services } from '../platform/services';
 
-import { OfferIcon, TWO_LINES } from './OfferIcon';
+import { OfferIcon } from './OfferIcon';
 import type { OfferEntry } from './offerRecords';
 import { offerView } from './offerView';
 
@@ -21,80 +20,27 @@ async function go(address: string | undefined): Promise<void> {
 export function OfferDetailsSheet({ entry, isCpa }: { entry: OfferEntry; isCpa: boolean }) {
   const view = offerView(entry, isCpa);
   return (
-    <div
-      data-testid="offer-details-sheet"
-      style={{
-        height: '45vh',
-        boxSizing: 'border-box',
-        overflowY: 'auto',
-        background: Palette.offerSheet,
-        borderRadius: '30px 30px 0 0',
-        border: '1.2px solid #000',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-      }}
-    >
-      <div style={{ height: 2, flex: 'none' }} />
-      <div style={{ textAlign: 'center', fontWeight: 700, fontSize: 16 }}>Offer Details</div>
-      <div style={{ display: 'flex', justifyContent: 'center' }}>
+    <div data-testid="offer-details-sheet" className="offer-sheet">
+      <div className="offer-sheet-top-gap" />
+      <div className="offer-sheet-caption">Offer Details</div>
+      <div className="offer-sheet-icon">
         <OfferIcon src={view.icon} width={60} height={60} errorSize={80} />
       </div>
-      <div
-        data-testid="offer-sheet-title"
-        style={{
-          ...TWO_LINES,
-          alignSelf: 'center',
-          maxWidth: 'calc(100% - 40px)',
-          margin: '0 20px',
-          fontWeight: 700,
-          fontSize: 18,
-        }}
-      >
+      <div data-testid="offer-sheet-title" className="two-lines offer-sheet-title">
         {view.title ?? ''}
       </div>
-      <div
-        data-testid="offer-sheet-text"
-        style={{
-          margin: 10,
-          padding: 8,
-          background: '#EEEEEE',
-          borderRadius: 16,
-          border: '1px solid #000',
-        }}
-      >
+      <div data-testid="offer-sheet-text" className="offer-sheet-text">
         {isCpa && (
-          <div
-            data-testid="offer-sheet-heading"
-            style={{ fontWeight: 700, fontSize: 16, marginBottom: 10 }}
-          >
+          <div data-testid="offer-sheet-heading" className="offer-sheet-heading">
             {view.heading ?? ''}
           </div>
         )}
-        <div style={{ fontSize: 16 }}>{view.text ?? ''}</div>
+        <div className="offer-sheet-body">{view.text ?? ''}</div>
       </div>
-      <button
-        type="button"
-        onClick={() => void go(view.address)}
-        style={{
-          flex: 'none',
-          alignSelf: 'center',
-          width: 'calc(100% - 200px)',
-          minWidth: 64,
-          minHeight: 45,
-          background: Palette.confirm,
-          color: '#fff',
-          fontSize: 18,
-          border: '1px solid #000',
-          borderRadius: 30,
-          cursor: 'pointer',
-        }}
-      >
+      <button type="button" onClick={() => void go(view.address)} className="offer-sheet-go">
         Go
       </button>
-      <div
-        style={{ textAlign: 'center', color: '#000', fontWeight: 700, fontSize: 12, marginTop: 8 }}
-      >
+      <div className="offer-sheet-note">
         <div>*You will receive your point 5 minutes after completion</div>
         <div>the offer</div>
       </div>

@@ -1,5 +1,3 @@
-import type { CSSProperties } from 'react';
-
 import { NetworkImage } from '../ui/NetworkImage';
 
 /** The toolkit's "error" glyph (a filled circle with an exclamation mark), drawn in place. */
@@ -12,7 +10,7 @@ export function ErrorIcon({ size }: { size: number }) {
       role="img"
       aria-label="Image unavailable"
       data-testid="offer-icon-error"
-      style={{ display: 'block', flex: 'none' }}
+      className="offer-icon-error"
     >
       <path
         fill="currentColor"
@@ -44,14 +42,3 @@ export function OfferIcon({
     />
   );
 }
-
-/** At most two lines, the rest cut with an ellipsis. */
-export const TWO_LINES: CSSProperties = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  // eslint-disable-next-line @typescript-eslint/no-deprecated -- line clamping still needs the old box's orientation
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  overflowWrap: 'anywhere',
-};

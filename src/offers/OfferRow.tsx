@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 
 import { useNavigator } from '../ui/navigator';
 
-import { OfferIcon, TWO_LINES } from './OfferIcon';
+import { OfferIcon } from './OfferIcon';
 import { OfferDetailsSheet } from './OfferDetailsSheet';
 import type { OfferEntry } from './offerRecords';
 import { isCpaOffer } from './offerRecords';
@@ -29,32 +29,12 @@ export function OfferRow({ entry, isCpa }: { entry: OfferEntry; isCpa: boolean }
           openSheet();
         }
       }}
-      style={{
-        margin: '4px 20px',
-        padding: 8,
-        display: 'flex',
-        alignItems: 'center',
-        background: '#FFFFFF',
-        borderRadius: 16,
-        border: '1.3px solid #000',
-        boxShadow: '0 0 5px rgba(0, 0, 0, 0.12)',
-        cursor: 'pointer',
-      }}
+      className="offer-row"
     >
-      <div style={{ flex: 'none', width: 45, display: 'flex', justifyContent: 'center' }}>
+      <div className="offer-row-icon">
         <OfferIcon src={view.icon} width={45} height={40} errorSize={40} />
       </div>
-      <div
-        data-testid="offer-row-title"
-        style={{
-          flex: '1 1 0',
-          minWidth: 0,
-          marginLeft: 16,
-          fontWeight: 700,
-          fontSize: 15,
-          ...TWO_LINES,
-        }}
-      >
+      <div data-testid="offer-row-title" className="two-lines offer-row-title">
         {view.title ?? ''}
       </div>
       <PointsBadge />

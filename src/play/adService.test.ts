@@ -337,3 +337,63 @@ describe('on an SDK whose show call throws', () => {
     expect(fakes.ads.loads).toHaveLength(2);
   });
 });
+
+describe('server-side verification', () => {
+  let player: string | undefined;
+  beforeEach(() => {
+    player = undefined;
+    service = new AdService(() => player);
+  });
+  const ssvOfLoads = () => loads().map((o) => o.ssv);
+
+  it('names the signed-in player on each load', async () => {
+    player = 'AB3DEF7K';
+    await loadedService();
+    expect(ssvOfLoads()).toEqual([{ userId: 'AB3DEF7K' }]);
+  });
+
+  it('replaces a ready ad loaded before the player was known, and keeps one loaded for them', async () => {
+    await loadedService();
+    player = 'AB3DEF7K';
+    service.playerChanged();
+    expect(fakes.log.lines).toContain('AdService: Reloading rewarded ad for the signed-in player');
+    expect(service.loaded).toBe(false);
+    await seconds(0);
+    await respond('success');
+    service.playerChanged();
+    expect(ssvOfLoads()).toEqual([undefined, { userId: 'AB3DEF7K' }]);
+    expect(service.loaded).toBe(true);
+  });
+
+  it('replaces an ad that arrives after the player changed', async () => {
+    await service.loadAd();
+    player = 'AB3DEF7K';
+    service.playerChanged();
+    expect(loads()).toHaveLength(1);
+    await respond('success');
+    expect(service.loaded).toBe(false);
+    expect(ssvOfLoads()).toEqual([undefined, { userId: 'AB3DEF7K' }]);
+    await respond('success');
+    expect(service.loaded).toBe(true);
+  });
+
+  it('keeps the ad of a player who logs out', async () => {
+    player = 'AB3DEF7K';
+    await loadedService();
+    player = undefined;
+    service.playerChanged();
+    expect(service.loaded).toBe(true);
+    expect(loads()).toHaveLength(1);
+  });
+
+  it('sends no player to a network that does not report rewards', async () => {
+    installServices(fakes);
+    fakes.ads.autoLoad = 'success';
+    player = 'AB3DEF7K';
+    await service.loadAd();
+    await seconds(0);
+    service.playerChanged();
+    expect(fakes.ads.loads.map((l) => l.options?.ssv)).toEqual([undefined]);
+    expect(service.loaded).toBe(true);
+  });
+});

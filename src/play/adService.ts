@@ -28,6 +28,8 @@ export class AdService {
   static readonly storeName = 'AdService';
 
   private ad: RewardedAd | undefined;
+  /** The player the held ad was asked for, when the network reports rewards to the backend. */
+  private adPlayer: string | undefined;
   private rewardEarned = false;
   private loading = false;
   private isLoaded = false;
@@ -44,18 +46,34 @@ export class AdService {
 
   private disposed = false;
 
+  /**
+   * `verificationPlayer` names the player whose rewards the ad network reports to the backend
+   * (the referral code), read at each load.
+   */
+  constructor(private readonly verificationPlayer: () => string | undefined = () => undefined) {}
+
+  /** The player to name on a load, when the network reports rewards to the backend. */
+  private currentPlayer(): string | undefined {
+    return services().ads.reportsRewards ? this.verificationPlayer() : undefined;
+  }
+
   /** Starts a load unless one is under way; answers whether an ad is ready right now. */
   async loadAd(attempt = 1): Promise<boolean> {
     if (this.loading || this.disposed) return this.isLoaded;
     // A scheduled retry or reload is superseded by this load.
     this.cancelPendingLoad();
     this.loading = true;
+    const player = this.currentPlayer();
     debugLog(`AdService: Starting to load rewarded ad (Attempt ${attempt})`);
     try {
-      await services().ads.load(services().config.adUnitId, {
-        onLoaded: (ad) => this.onLoaded(ad),
-        onFailedToLoad: (error) => this.onFailedToLoad(error, attempt),
-      });
+      await services().ads.load(
+        services().config.adUnitId,
+        {
+          onLoaded: (ad) => this.onLoaded(ad, player),
+          onFailedToLoad: (error) => this.onFailedToLoad(error, attempt),
+        },
+        player === undefined ? {} : { ssv: { userId: player } },
+      );
       return this.isLoaded;
     } catch (error) {
       debugLog(`AdService: Error loading rewarded ad: ${errorText(error)}`);
@@ -128,6 +146,21 @@ export class AdService {
     if (!this.isLoaded && !this.loading) await this.loadAd();
   }
 
+  /**
+   * The signed-in player may have changed (a login, a restored record). A verified reward
+   * names the player its ad was loaded for, so a ready ad loaded for nobody or for someone else
+   * is replaced; one still loading is replaced when it arrives.
+   */
+  playerChanged(): void {
+    const player = this.currentPlayer();
+    const ad = this.ad;
+    if (player === undefined || this.disposed || this.loading || ad === undefined) return;
+    if (!this.isLoaded || this.showing !== undefined || this.adPlayer === player) return;
+    debugLog('AdService: Reloading rewarded ad for the signed-in player');
+    this.discard(ad);
+    void this.loadAd();
+  }
+
   /** The app closes: no more loads, retries or reloads, and the held ad goes. */
   dispose(): void {
     this.disposed = true;
@@ -136,12 +169,22 @@ export class AdService {
     if (ad !== undefined) this.discard(ad);
   }
 
-  private onLoaded(ad: RewardedAd): void {
+  private onLoaded(ad: RewardedAd, player: string | undefined): void {
     if (this.disposed) {
       ad.dispose();
       return;
     }
+    const current = this.currentPlayer();
+    if (current !== undefined && current !== player) {
+      // Asked for before the player was known or for another one: its reward would go astray.
+      ad.dispose();
+      this.loading = false;
+      debugLog('AdService: Reloading rewarded ad for the signed-in player');
+      void this.loadAd();
+      return;
+    }
     this.ad = ad;
+    this.adPlayer = player;
     this.loading = false;
     this.isLoaded = true;
     debugLog('AdService: Rewarded ad loaded successfully');

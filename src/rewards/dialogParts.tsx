@@ -41,7 +41,7 @@ export function DialogButton({
     <button
       type="button"
       onClick={onTap}
-      className={`dialog-button dialog-button-${tone}${wide ? ' dialog-button-wide' : ''}`}
+      className={`dialog-button fill-${tone}${wide ? ' dialog-button-wide' : ''}`}
     >
       {label}
     </button>

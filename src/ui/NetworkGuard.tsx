@@ -51,22 +51,14 @@ export function NetworkGuard({ children }: { children: ReactNode }) {
   }, [checkVpn]);
 
   return (
-    <div className="network-guard" style={{ position: 'relative', width: '100%', height: '100%' }}>
-      <div style={{ width: '100%', height: '100%' }} inert={vpnActive} aria-hidden={vpnActive}>
+    <div className="network-guard">
+      <div className="network-guard-content" inert={vpnActive} aria-hidden={vpnActive}>
         {children}
       </div>
       {vpnActive && (
         <div
           data-testid="vpn-layer"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            zIndex: 5,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            background: '#fff',
-          }}
+          className="network-guard-layer"
           // The layer keeps every touch from reaching the screen below.
           onPointerDown={(e) => e.stopPropagation()}
           onClick={(e) => e.stopPropagation()}

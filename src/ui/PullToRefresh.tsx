@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
 
 import { useMounted } from './hooks';
@@ -13,6 +13,7 @@ const REST_DISTANCE = 56;
 const DAMPING = 0.5;
 /** Movement that makes a mouse press a drag rather than a click. */
 const CLICK_SLOP = 6;
+// The indicator is this wide and tall in PullToRefresh.css; it rests just above the area.
 const INDICATOR_SIZE = 40;
 
 interface Drag {
@@ -28,11 +29,9 @@ interface Drag {
 export function PullToRefresh({
   onRefresh,
   children,
-  style,
 }: {
   onRefresh: () => Promise<unknown>;
   children: ReactNode;
-  style?: CSSProperties;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [distance, setDistance] = useState(0);
@@ -158,20 +157,10 @@ export function PullToRefresh({
   const progress = Math.min(1, distance / TRIGGER_DISTANCE);
   const shown = refreshing || distance > 0;
   return (
-    <div style={{ position: 'relative', width: '100%', height: '100%', ...style }}>
-      <div
-        ref={scrollRef}
-        data-testid="pull-to-refresh"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          overflowY: 'auto',
-          overscrollBehaviorY: 'contain',
-          WebkitOverflowScrolling: 'touch',
-        }}
-      >
+    <div className="pull-to-refresh-frame">
+      <div ref={scrollRef} data-testid="pull-to-refresh" className="pull-to-refresh-scroll">
         {/* One pixel taller than the area, so it always scrolls and can always be pulled. */}
-        <div style={{ minHeight: 'calc(100% + 1px)', display: 'flex', flexDirection: 'column' }}>
+        <div className="pull-to-refresh-content">
           <button
             type="button"
             className="visually-hidden pull-to-refresh-button"
@@ -184,27 +173,10 @@ export function PullToRefresh({
       </div>
       {shown && (
         <div
-          className="pull-to-refresh-indicator"
+          className={`pull-to-refresh-indicator${refreshing ? ' pull-to-refresh-settling' : ''}`}
           data-testid="pull-to-refresh-indicator"
           role="status"
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: '50%',
-            width: INDICATOR_SIZE,
-            height: INDICATOR_SIZE,
-            marginLeft: -INDICATOR_SIZE / 2,
-            transform: `translateY(${distance - INDICATOR_SIZE}px)`,
-            transition: refreshing ? 'transform 150ms ease-out' : undefined,
-            borderRadius: '50%',
-            background: '#fff',
-            boxShadow: '0 2px 6px rgba(0, 0, 0, 0.3)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            zIndex: 5,
-            pointerEvents: 'none',
-          }}
+          style={{ transform: `translateY(${distance - INDICATOR_SIZE}px)` }}
         >
           <span className="visually-hidden">{refreshing ? 'Refreshing' : 'Pull to refresh'}</span>
           {refreshing ? (

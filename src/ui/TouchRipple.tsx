@@ -33,17 +33,7 @@ export function TouchRipple({ tone = 'rgba(0, 0, 0, 0.18)' }: { tone?: string })
   }, []);
 
   return (
-    <span
-      ref={layer}
-      aria-hidden="true"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        overflow: 'hidden',
-        borderRadius: 'inherit',
-        pointerEvents: 'none',
-      }}
-    >
+    <span ref={layer} aria-hidden="true" className="touch-ripple-layer">
       {ripples.map((r) => (
         <span
           key={r.id}

@@ -144,25 +144,28 @@ export function backgroundTune(): Float32Array {
   return finish(mix.out, 0.7);
 }
 
-/** A short crunchy squish: a falling thump, crackles and a wet slap. */
+/**
+ * A crisp crunch: a falling knock, a few crackles and a short wet smack, over in 75 ms. The
+ * hit lands when the sound ends, so its length is the tap's delay; with the encoder's delay
+ * and the last frame's padding it plays for about 0.105 s.
+ */
 export function crush(): Float32Array {
-  const mix = new Mix(0.26);
-  const thump = new Float32Array(Math.round(0.16 * RATE));
+  const mix = new Mix(0.075);
+  const knock = new Float32Array(Math.round(0.06 * RATE));
   let ph = 0;
-  for (let i = 0; i < thump.length; i++) {
+  for (let i = 0; i < knock.length; i++) {
     const t = i / RATE;
-    ph += (TAU * (60 + 160 * Math.exp(-t / 0.03))) / RATE;
-    thump[i] = Math.sin(ph) * env(t, 0.002, 0.05);
+    ph += (TAU * (70 + 190 * Math.exp(-t / 0.012))) / RATE;
+    knock[i] = Math.sin(ph) * env(t, 0.001, 0.018);
   }
-  mix.add(0, thump, 0.8);
+  mix.add(0, knock, 0.9);
   const r = rng(42);
-  for (let k = 0; k < 9; k++) {
-    const at = r() * 0.11;
-    mix.add(at, noiseBurst(500 + k, 0.03, 0.004 + r() * 0.006, 3000 + r() * 6000), 0.5 + r() * 0.5);
+  for (let k = 0; k < 7; k++) {
+    const at = r() * 0.04;
+    mix.add(at, noiseBurst(500 + k, 0.02, 0.002 + r() * 0.004, 3500 + r() * 6000), 0.5 + r() * 0.5);
   }
-  const wet = noiseBurst(77, 0.24, 0.06, 900);
-  mix.add(0.01, wet, 1.2);
-  return finish(fadeOut(mix.out, 0.03), 0.85);
+  mix.add(0.004, noiseBurst(77, 0.07, 0.016, 1200), 1.1);
+  return finish(fadeOut(mix.out, 0.015), 0.85);
 }
 
 /** A sad descending "wah-wah": a muted brass-ish tone through a sweeping resonant filter. */

@@ -187,6 +187,8 @@ export function simulatedAdSdk(options: SimulatedAdOptions = {}): RewardedAdSdk 
     ...stripUndefined(configSource() ?? {}),
   });
   return {
+    // A simulated ad has no network behind it to vouch for the reward.
+    reportsRewards: false,
     async initialize() {},
     async load(_adUnitId: string, callbacks: LoadCallbacks) {
       const { loadOutcome, loadDelayMs, adSeconds } = settings();

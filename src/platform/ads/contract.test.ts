@@ -199,6 +199,19 @@ describe('admobRewardedAdSdk', () => {
     expect(plugin.prepared).toEqual(['ca-app-pub-3940256099942544/5224354917']);
   });
 
+  it('asks for server-side verification naming the player, and only when given one', async () => {
+    const { plugin, sdk } = await loaded();
+    await sdk.load(
+      'unit-1',
+      { onLoaded: () => {}, onFailedToLoad: () => {} },
+      {
+        ssv: { userId: 'AB3DEF7K' },
+      },
+    );
+    expect(sdk.reportsRewards).toBe(true);
+    expect(plugin.prepareOptions.map((o) => o.ssv)).toEqual([undefined, { userId: 'AB3DEF7K' }]);
+  });
+
   it('fails a load whose request the plugin refuses without any event', async () => {
     const plugin = new FakeAdMobPlugin();
     plugin.prepareRejects = new Error('Invalid ad unit');

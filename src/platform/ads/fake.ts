@@ -4,6 +4,7 @@ import type {
   FullScreenCallbacks,
   LoadCallbacks,
   RewardedAd,
+  RewardedAdLoadOptions,
   RewardedAdSdk,
 } from './port';
 
@@ -48,7 +49,13 @@ export class FakeRewardedAd implements RewardedAd {
 /** An ad SDK whose load outcome the test decides (`respond`), or answers at once (`autoLoad`). */
 export class FakeAdSdk implements RewardedAdSdk {
   initialized = false;
-  readonly loads: Array<{ adUnitId: string; callbacks: LoadCallbacks }> = [];
+  /** Whether this fake stands for a network that reports rewards to the backend. */
+  reportsRewards = false;
+  readonly loads: Array<{
+    adUnitId: string;
+    callbacks: LoadCallbacks;
+    options: RewardedAdLoadOptions | undefined;
+  }> = [];
   readonly ads: FakeRewardedAd[] = [];
   /** Outcome applied right after each load request; undefined leaves it pending. */
   autoLoad: 'success' | AdError | undefined = undefined;
@@ -58,9 +65,13 @@ export class FakeAdSdk implements RewardedAdSdk {
     this.initialized = true;
   }
 
-  async load(adUnitId: string, callbacks: LoadCallbacks): Promise<void> {
+  async load(
+    adUnitId: string,
+    callbacks: LoadCallbacks,
+    options?: RewardedAdLoadOptions,
+  ): Promise<void> {
     if (this.loadThrows) throw this.loadThrows;
-    this.loads.push({ adUnitId, callbacks });
+    this.loads.push({ adUnitId, callbacks, options });
     const outcome = this.autoLoad;
     if (outcome !== undefined) queueMicrotask(() => this.respond(outcome));
   }

@@ -9,6 +9,7 @@ import type {
   FullScreenCallbacks,
   LoadCallbacks,
   RewardedAd,
+  RewardedAdLoadOptions,
   RewardedAdSdk,
 } from './port';
 
@@ -47,8 +48,18 @@ export interface RewardLoadSettings {
 }
 
 /** The plugin's options for one rewarded load: the system bars stay hidden during the ad. */
-export function rewardAdOptions(adUnitId: string, settings: RewardLoadSettings): RewardAdOptions {
-  return { adId: adUnitId, isTesting: settings.isTesting, immersiveMode: true };
+export function rewardAdOptions(
+  adUnitId: string,
+  settings: RewardLoadSettings,
+  load: RewardedAdLoadOptions = {},
+): RewardAdOptions {
+  return {
+    adId: adUnitId,
+    isTesting: settings.isTesting,
+    immersiveMode: true,
+    // AdMob's reward callback to the backend names this user.
+    ...(load.ssv ? { ssv: { userId: load.ssv.userId } } : {}),
+  };
 }
 
 /** Decides, before an ad request, whether ads may be requested (the consent flow). */
@@ -184,9 +195,13 @@ export function admobRewardedAdSdk(
       ),
     ]).then(() => undefined));
 
-  const prepare = (adUnitId: string, callbacks: LoadCallbacks) => {
+  const prepare = (
+    adUnitId: string,
+    callbacks: LoadCallbacks,
+    loadOptions: RewardedAdLoadOptions,
+  ) => {
     lastLoadError = undefined;
-    plugin.prepareRewardVideoAd(rewardAdOptions(adUnitId, settings)).then(
+    plugin.prepareRewardVideoAd(rewardAdOptions(adUnitId, settings, loadOptions)).then(
       () => {
         const ad = new AdMobRewardedAd(session, plugin);
         session.prepared = ad;
@@ -201,17 +216,19 @@ export function admobRewardedAdSdk(
   };
 
   return {
+    reportsRewards: true,
     async initialize() {
       await listen();
       await plugin.initialize({ initializeForTesting: settings.isTesting });
     },
-    async load(adUnitId, callbacks) {
+    async load(adUnitId, callbacks, loadOptions = {}) {
       await listen();
       const request = () => {
         // The plugin keeps one prepared ad per unit and drops the unit's ad when the one on
         // screen closes, so an ad loaded during a showing would be lost: it waits for the close.
-        if (session.showing) session.afterShowing.push(() => prepare(adUnitId, callbacks));
-        else prepare(adUnitId, callbacks);
+        if (session.showing) {
+          session.afterShowing.push(() => prepare(adUnitId, callbacks, loadOptions));
+        } else prepare(adUnitId, callbacks, loadOptions);
       };
       const gate = options.gate;
       if (!gate) {

@@ -29,8 +29,16 @@ export interface LoadCallbacks {
   onFailedToLoad(error: AdError): void;
 }
 
+/** What a load asks of the ad network besides the ad. */
+export interface RewardedAdLoadOptions {
+  /** Server-side verification: the network reports the earned reward to the backend, naming this user. */
+  readonly ssv?: { readonly userId: string };
+}
+
 /** The rewarded-ad SDK. `load` resolves once the request is accepted; the ad arrives later. */
 export interface RewardedAdSdk {
+  /** Whether the network reports earned rewards to the backend itself (only then is `ssv` sent). */
+  readonly reportsRewards: boolean;
   initialize(): Promise<void>;
-  load(adUnitId: string, callbacks: LoadCallbacks): Promise<void>;
+  load(adUnitId: string, callbacks: LoadCallbacks, options?: RewardedAdLoadOptions): Promise<void>;
 }

@@ -3,12 +3,19 @@ import type { SystemUiPort } from './port';
 const CLOSED_TEXT = 'Bramblo has closed. Reload to start again.';
 
 /**
- * The system UI on the web: immersive mode is the Fullscreen API (browsers grant it only during a
- * user gesture, so a refused request is retried at the next touch), edge-to-edge leaves
+ * Events during which a browser may hand out user activation: a mouse's press, a finger's lift,
+ * a key. A finger's press is not among them, so its lift is awaited.
+ */
+const GESTURES = ['pointerdown', 'pointerup', 'touchend', 'keydown', 'click'] as const;
+
+/**
+ * The system UI on the web: immersive mode is the Fullscreen API, edge-to-edge leaves
  * fullscreen, and closing the app replaces the page by a notice; a reload starts afresh.
+ * Browsers grant fullscreen only during a user gesture and log a warning for every request made
+ * outside one, so a request without user activation waits for the next gesture instead.
  */
 export function browserSystemUi(doc: Document = document): SystemUiPort {
-  let retryArmed = false;
+  let waiting: (() => void) | undefined;
   let wantImmersive = false;
   let closed = false;
 
@@ -24,17 +31,29 @@ export function browserSystemUi(doc: Document = document): SystemUiPort {
     }
   };
 
-  const armRetry = () => {
-    if (retryArmed) return;
-    retryArmed = true;
-    doc.addEventListener(
-      'pointerdown',
-      () => {
-        retryArmed = false;
-        if (wantImmersive) request().catch(() => {});
-      },
-      { once: true, capture: true },
-    );
+  /** Whether a request now would come from a gesture; unknown (an older browser) counts as yes. */
+  const activated = (): boolean => doc.defaultView?.navigator.userActivation?.isActive ?? true;
+
+  const stopWaiting = () => {
+    waiting?.();
+    waiting = undefined;
+  };
+
+  const awaitGesture = () => {
+    if (waiting) return;
+    const onGesture = () => {
+      if (!wantImmersive || doc.fullscreenElement) {
+        stopWaiting();
+        return;
+      }
+      if (!activated()) return;
+      stopWaiting();
+      request().catch(() => {});
+    };
+    for (const type of GESTURES) doc.addEventListener(type, onGesture, { capture: true });
+    waiting = () => {
+      for (const type of GESTURES) doc.removeEventListener(type, onGesture, { capture: true });
+    };
   };
 
   return {
@@ -43,10 +62,12 @@ export function browserSystemUi(doc: Document = document): SystemUiPort {
       if (closed) return;
       wantImmersive = true;
       if (doc.fullscreenElement) return;
-      request().catch(() => armRetry());
+      if (activated()) request().catch(() => awaitGesture());
+      else awaitGesture();
     },
     setEdgeToEdge() {
       wantImmersive = false;
+      stopWaiting();
       if (doc.fullscreenElement && typeof doc.exitFullscreen === 'function') {
         doc.exitFullscreen().catch(() => {});
       }
@@ -54,6 +75,7 @@ export function browserSystemUi(doc: Document = document): SystemUiPort {
     async closeApp() {
       closed = true;
       wantImmersive = false;
+      stopWaiting();
       if (doc.fullscreenElement && typeof doc.exitFullscreen === 'function') {
         await doc.exitFullscreen().catch(() => {});
       }

@@ -18,6 +18,7 @@ describe('the stylesheets’ copy of the palette', () => {
     ['cancel', Palette.cancel],
     ['card', Palette.card],
     ['other', Palette.other],
+    ['offer-sheet', Palette.offerSheet],
   ])('--%s is the palette’s colour', (name, colour) => {
     expect(customProperty(name)?.toLowerCase()).toBe(colour.toLowerCase());
   });

@@ -1,0 +1,339 @@
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import autocannon from 'autocannon';
+
+import { rewardOf, signatureHolds, splitSignedQuery } from '../server/ads/rewardCallback';
+import type { SigningKey } from '../server/ads/testAdMob';
+import { newSigningKey, rewardParams, signedQuery, startKeyServer } from '../server/ads/testAdMob';
+import { parseVerifierKeys } from '../server/ads/verifierKeys';
+import { canonicalMessage, sameSecret, signMessage } from '../server/api/signing';
+import { REPO_ROOT } from '../server/config';
+import { openDatabase } from '../server/db/db';
+
+import type { BenchOptions } from './figures';
+import { fixed, median, ratio, table } from './figures';
+
+/**
+ * The cost of a verified ad reward callback, from this one run. In the bench's process: the
+ * signature check of one callback (split, ECDSA P-256 verify, parameters) beside the HMAC check
+ * every signed play already pays. End to end: signed callbacks per second against `npm run
+ * server` on SQLite in flag mode, each a new transaction id, beside a one-query read
+ * ("/api/user-data") through the same load generator and server. And what matching costs a
+ * play: signed plays per second on a server in flag mode (no reward comes, so each play is looked
+ * up and marked pending) beside the same plays on a server with verification off. Medians of
+ * interleaved rounds.
+ */
+
+const KEY = 'BenchKey00000000000000000000000000000000000000000000000000000000';
+const PLAYERS = 200;
+const CONNECTIONS = 10;
+
+interface Running {
+  url: string;
+  child: ChildProcess;
+}
+
+function startServer(dbFile: string, keysUrl: string, mode = 'flag'): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'main.ts')], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      VITE_API_KEY: KEY,
+      BRAMBLO_DB: dbFile,
+      BRAMBLO_DATABASE_URL: '',
+      BRAMBLO_SSV_KEYS_URL: keysUrl,
+      BRAMBLO_AD_VERIFICATION: mode,
+      BRAMBLO_ACCOUNT_LIMIT: 'off',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let seen = '';
+  return new Promise((resolve, reject) => {
+    const read = (chunk: Buffer): void => {
+      if (seen.length > 10_000) return;
+      seen += chunk.toString();
+      const match = /is running at (http:\/\/\S+?)\/\s/.exec(seen);
+      if (match?.[1]) resolve({ url: match[1], child });
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${seen}`)));
+  });
+}
+
+function stop(running: Running): Promise<void> {
+  if (running.child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    running.child.once('exit', () => resolve());
+    running.child.kill('SIGTERM');
+  });
+}
+
+/** Microseconds per item of `work` over `count` items. */
+function perItem(count: number, work: (i: number) => void): number {
+  const started = process.hrtime.bigint();
+  for (let i = 0; i < count; i++) work(i);
+  return Number(process.hrtime.bigint() - started) / 1000 / count;
+}
+
+function inProcess(google: SigningKey, count: number): { ssvUs: number; hmacUs: number } {
+  const keys = parseVerifierKeys(
+    JSON.stringify({ keys: [{ keyId: google.keyId, pem: google.pem }] }),
+  );
+  const key = keys.get(String(google.keyId));
+  if (!key) throw new Error('no key');
+  const queries = Array.from({ length: count }, () =>
+    signedQuery(google, rewardParams('AB3DEF7K', Date.now(), { custom_data: 'level=3' })),
+  );
+  const plays = Array.from({ length: count }, () => {
+    const body = JSON.stringify({ points_won: '0.015', referral_code: 'AB3DEF7K' });
+    const nonce = `${randomBytes(16).toString('base64url')}==`;
+    return {
+      message: canonicalMessage('/api/complete-attempt', body, nonce, KEY),
+      signature: signMessage(KEY, canonicalMessage('/api/complete-attempt', body, nonce, KEY)),
+    };
+  });
+  const ssvUs = perItem(count, (i) => {
+    const query = splitSignedQuery(queries[i] ?? '');
+    if (!signatureHolds(query, key)) throw new Error('bad signature');
+    rewardOf(query);
+  });
+  const hmacUs = perItem(count, (i) => {
+    const play = plays[i];
+    if (!play || !sameSecret(signMessage(KEY, play.message), play.signature)) {
+      throw new Error('bad play signature');
+    }
+  });
+  return { ssvUs, hmacUs };
+}
+
+interface BenchPlayer {
+  code: string;
+  device: string;
+}
+
+async function login(url: string, prefix: string): Promise<BenchPlayer[]> {
+  const players: BenchPlayer[] = [];
+  for (let i = 0; i < PLAYERS; i++) {
+    const device = `${prefix}-${i}`;
+    const res = await fetch(`${url}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ device_id: device }),
+    });
+    const { user } = (await res.json()) as { user: { referral_code: string } };
+    players.push({ code: user.referral_code, device });
+  }
+  return players;
+}
+
+/** Signed plays with a fresh nonce each, as the app sends them. */
+async function plays(url: string, players: readonly BenchPlayer[], seconds: number) {
+  let turn = 0;
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: seconds,
+    requests: [
+      {
+        method: 'POST',
+        path: '/api/complete-attempt',
+        setupRequest: (request) => {
+          const player = players[turn++ % players.length] ?? { code: '', device: '' };
+          const body = JSON.stringify({ points_won: '0.015', referral_code: player.code });
+          const nonce = `${randomBytes(16).toString('base64url')}==`;
+          return {
+            ...request,
+            body,
+            headers: {
+              'content-type': 'application/json; charset=utf-8',
+              'x-api-key': KEY,
+              'x-nonce': nonce,
+              'x-signature': signMessage(
+                KEY,
+                canonicalMessage('/api/complete-attempt', body, nonce, KEY),
+              ),
+              'x-device-id': player.device,
+            },
+          };
+        },
+      },
+    ],
+  });
+  return {
+    rps: result.requests.total / seconds,
+    p99: result.latency.p99,
+    bad: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+/** Gives every player attempts for the whole run. */
+async function endlessAttempts(dbFile: string): Promise<void> {
+  const db = await openDatabase(dbFile);
+  try {
+    await db.kysely
+      .updateTable('users')
+      .set({ attempts: 1_000_000_000, wait_until: null })
+      .execute();
+  } finally {
+    await db.close();
+  }
+}
+
+async function endToEnd(
+  url: string,
+  kind: 'callback' | 'read',
+  codes: readonly string[],
+  google: SigningKey,
+  seconds: number,
+): Promise<{ rps: number; p99: number; bad: number }> {
+  let turn = 0;
+  const next = (): string => codes[turn++ % codes.length] ?? '';
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: seconds,
+    requests: [
+      {
+        method: 'GET',
+        setupRequest: (request) => ({
+          ...request,
+          path:
+            kind === 'read'
+              ? `/api/user-data?referral_code=${next()}`
+              : `/ssv/admob?${signedQuery(google, rewardParams(next(), Date.now()))}`,
+        }),
+      },
+    ],
+  });
+  return {
+    rps: result.requests.total / seconds,
+    p99: result.latency.p99,
+    bad: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+export default async function serverSsvBench(options: BenchOptions): Promise<unknown> {
+  const rounds = options.quick ? 1 : options.repetitions;
+  const seconds = options.quick ? 1 : 3;
+  const google = newSigningKey(3335741209);
+  const keyServer = await startKeyServer([google]);
+  const dir = mkdtempSync(join(tmpdir(), 'bramblo-ssv-bench-'));
+  let server: Running | undefined;
+  let off: Running | undefined;
+  try {
+    server = await startServer(join(dir, 'bench.sqlite'), keyServer.url);
+    off = await startServer(join(dir, 'off.sqlite'), keyServer.url, 'off');
+    const codes: string[] = [];
+    for (let i = 0; i < PLAYERS; i++) {
+      const res = await fetch(`${server.url}/api/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ device_id: `ssv-bench-${i}` }),
+      });
+      codes.push(((await res.json()) as { user: { referral_code: string } }).user.referral_code);
+    }
+    const flagPlayers = await login(server.url, 'ssv-bench-flag');
+    const offPlayers = await login(off.url, 'ssv-bench-off');
+    await endlessAttempts(join(dir, 'bench.sqlite'));
+    await endlessAttempts(join(dir, 'off.sqlite'));
+    const loadBefore = loadavg()[0] ?? 0;
+    // A warm-up of each, so the key fetch and the first statements are out of the figures.
+    inProcess(google, 200);
+    await endToEnd(server.url, 'callback', codes, google, 1);
+    await endToEnd(server.url, 'read', codes, google, 1);
+    await plays(server.url, flagPlayers, 1);
+    await plays(off.url, offPlayers, 1);
+    const micro: { ssvUs: number; hmacUs: number }[] = [];
+    const flagPlays: { rps: number; p99: number; bad: number }[] = [];
+    const offPlays: { rps: number; p99: number; bad: number }[] = [];
+    const callbacks: { rps: number; p99: number; bad: number }[] = [];
+    const reads: { rps: number; p99: number; bad: number }[] = [];
+    for (let round = 0; round < rounds; round++) {
+      micro.push(inProcess(google, options.quick ? 500 : 5000));
+      callbacks.push(await endToEnd(server.url, 'callback', codes, google, seconds));
+      reads.push(await endToEnd(server.url, 'read', codes, google, seconds));
+      flagPlays.push(await plays(server.url, flagPlayers, seconds));
+      offPlays.push(await plays(off.url, offPlayers, seconds));
+    }
+    const m = (list: readonly Record<string, number>[], key: string) =>
+      median(list.map((r) => r[key] ?? Number.NaN));
+    const figures = {
+      verifyUs: m(micro, 'ssvUs'),
+      hmacUs: m(micro, 'hmacUs'),
+      callbacksPerSecond: m(callbacks, 'rps'),
+      callbackP99Ms: m(callbacks, 'p99'),
+      readsPerSecond: m(reads, 'rps'),
+      readP99Ms: m(reads, 'p99'),
+      flagPlaysPerSecond: m(flagPlays, 'rps'),
+      flagPlayP99Ms: m(flagPlays, 'p99'),
+      offPlaysPerSecond: m(offPlays, 'rps'),
+      offPlayP99Ms: m(offPlays, 'p99'),
+      failed: [...callbacks, ...reads, ...flagPlays, ...offPlays].reduce(
+        (sum, r) => sum + r.bad,
+        0,
+      ),
+    };
+    console.log(
+      `medians of ${rounds} rounds; ${cpus().length} CPUs, load average ${loadBefore.toFixed(1)} before and ${(loadavg()[0] ?? 0).toFixed(1)} after`,
+    );
+    table(
+      ['in the bench process', 'µs each', 'vs the HMAC of a play'],
+      [
+        [
+          'AdMob callback: split, ECDSA P-256 verify, parameters',
+          fixed(figures.verifyUs, 1),
+          ratio(figures.verifyUs, figures.hmacUs),
+        ],
+        ['signed play: HMAC-SHA256 check (floor)', fixed(figures.hmacUs, 1), '1.00×'],
+      ],
+    );
+    table(
+      [`SQLite server, ${CONNECTIONS} connections`, 'per s', 'p99', 'vs the read'],
+      [
+        [
+          'GET /ssv/admob (new transaction each)',
+          fixed(figures.callbacksPerSecond, 0),
+          `${figures.callbackP99Ms} ms`,
+          ratio(figures.callbacksPerSecond, figures.readsPerSecond),
+        ],
+        [
+          'GET /api/user-data (floor)',
+          fixed(figures.readsPerSecond, 0),
+          `${figures.readP99Ms} ms`,
+          '1.00×',
+        ],
+      ],
+    );
+    table(
+      [`signed plays, SQLite, ${CONNECTIONS} connections`, 'per s', 'p99', 'vs off'],
+      [
+        [
+          'flag mode (each play looked up, marked pending)',
+          fixed(figures.flagPlaysPerSecond, 0),
+          `${figures.flagPlayP99Ms} ms`,
+          ratio(figures.flagPlaysPerSecond, figures.offPlaysPerSecond),
+        ],
+        [
+          'verification off (floor)',
+          fixed(figures.offPlaysPerSecond, 0),
+          `${figures.offPlayP99Ms} ms`,
+          '1.00×',
+        ],
+      ],
+    );
+    if (figures.failed > 0) console.log(`${figures.failed} requests failed`);
+    return figures;
+  } finally {
+    if (server) await stop(server);
+    if (off) await stop(off);
+    await keyServer.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

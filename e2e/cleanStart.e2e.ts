@@ -1,0 +1,66 @@
+import type { ConsoleMessage } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+
+import { appsPerTest } from './harness';
+
+const open = appsPerTest();
+
+/**
+ * Records each fullscreen request with whether the page had user activation at that moment: a
+ * request without it is refused with a console warning.
+ */
+const FULLSCREEN_SPY = `(() => {
+  const requests = [];
+  window.__fullscreenRequests = requests;
+  const original = Element.prototype.requestFullscreen;
+  Element.prototype.requestFullscreen = function (...args) {
+    requests.push(navigator.userActivation.isActive);
+    return original.apply(this, args);
+  };
+})()`;
+
+describe('a clean start', () => {
+  it('logs no console error or warning from the first load to a tap in the first game', async () => {
+    const app = await open();
+    const { page } = app;
+    const said: string[] = [];
+    page.on('console', (message: ConsoleMessage) => {
+      if (message.type() === 'error' || message.type() === 'warning') {
+        said.push(`${message.type()}: ${message.text()}`);
+      }
+    });
+    page.on('pageerror', (error) => said.push(`page error: ${error.message}`));
+    await page.addInitScript(FULLSCREEN_SPY);
+
+    await app.loginNewPlayer();
+    // Several immersive re-applications pass on the home screen before the first play.
+    await page.waitForTimeout(5_500);
+    await page.getByRole('button', { name: 'PLAY NOW' }).click();
+    await page.getByTestId('game-screen').waitFor();
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="insect"]').length === 30,
+    );
+    const point = await page.waitForFunction(() => {
+      for (const box of document.querySelectorAll<HTMLElement>(
+        '[data-testid="insect"][data-kind="hero0"]',
+      )) {
+        const r = box.getBoundingClientRect();
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        if (x < 20 || y < 90 || x > innerWidth - 20 || y > innerHeight - 20) continue;
+        if (document.elementFromPoint(x, y)?.closest('[data-testid="insect"]') !== box) continue;
+        return { x, y };
+      }
+      return undefined;
+    });
+    const { x, y } = (await point.jsonValue())!;
+    await page.mouse.click(x, y);
+    await page.getByTestId('hit-label').waitFor();
+
+    expect(said).toEqual([]);
+    // Fullscreen was asked for only from within gestures (the first of them the log-in).
+    const requests = await page.evaluate<boolean[]>('window.__fullscreenRequests');
+    expect(requests.length).toBeGreaterThan(0);
+    expect(requests.every(Boolean)).toBe(true);
+  });
+});

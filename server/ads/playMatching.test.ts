@@ -1,0 +1,213 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { runAdminCommand } from '../admin/commands';
+import { auditTrail } from '../operator/audit';
+import type { TestBackend } from '../testing/testSupport';
+import { at, startTestBackend } from '../testing/testSupport';
+
+import { settleAwaitingPlays } from './playMatching';
+import type { KeyServer, SigningKey } from './testAdMob';
+import { newSigningKey, rewardParams, signedQuery, startKeyServer } from './testAdMob';
+import type { AdVerificationMode } from './verificationRules';
+
+let google: SigningKey;
+let keyServer: KeyServer | undefined;
+let backend: TestBackend | undefined;
+
+beforeAll(() => {
+  google = newSigningKey(3335741209);
+});
+afterEach(async () => {
+  await backend?.close();
+  await keyServer?.close();
+  backend = keyServer = undefined;
+});
+
+type Player = { code: string; deviceId: string };
+
+async function start(mode: AdVerificationMode): Promise<TestBackend> {
+  keyServer = await startKeyServer([google]);
+  backend = await startTestBackend({ adVerification: { mode, keysUrl: keyServer.url } });
+  return backend;
+}
+
+function harness(b: TestBackend) {
+  return {
+    /** The reward callback of an ad `player` watched `offsetS` seconds from now, sent now. */
+    async reward(player: Player, offsetS = 0) {
+      const query = signedQuery(google, rewardParams(player.code, b.now() + offsetS * 1000));
+      const res = await b.get(`/ssv/admob?${query}`);
+      expect(res.status).toBe(200);
+      return res;
+    },
+    async play(player: Player, points = '0.015') {
+      const res = await b.signedPost(
+        '/api/complete-attempt',
+        { points_won: points, referral_code: player.code },
+        player.deviceId,
+      );
+      expect(at(res.json, 'success')).toBe(true);
+      return res.json;
+    },
+    async figures(player: Player) {
+      const text = await runAdminCommand(b.server.db, ['ad-verification', player.code], b.now());
+      return JSON.parse(text) as Record<string, unknown>;
+    },
+    points: async (player: Player) => at(await b.user(player.code), 'total_points'),
+  };
+}
+
+describe.each<AdVerificationMode>(['flag', 'enforce'])('in %s mode', (mode) => {
+  it('a signed callback followed by a play verifies the play', async () => {
+    const b = await start(mode);
+    const h = harness(b);
+    const player = await b.newPlayer();
+    await h.reward(player);
+    b.advance(20);
+    expect(await h.play(player)).toMatchObject({ total_points: '0.015' });
+    expect(await h.figures(player)).toMatchObject({
+      verified_rewards: 1,
+      unused_rewards: 0,
+      verified_plays: 1,
+      unverified_plays: 0,
+      held_points: '0.000',
+    });
+  });
+
+  it('a reward backs one play only, and none from outside the window', async () => {
+    const b = await start(mode);
+    const h = harness(b);
+    const player = await b.newPlayer();
+    await h.reward(player, -11 * 60);
+    await h.reward(player);
+    await h.play(player);
+    await h.play(player);
+    const figures = await h.figures(player);
+    expect(figures).toMatchObject({ verified_rewards: 2, unused_rewards: 1, verified_plays: 1 });
+    expect(figures[mode === 'flag' ? 'pending_plays' : 'held_plays']).toBe(1);
+  });
+
+  it('a callback arriving after its play still backs it', async () => {
+    const b = await start(mode);
+    const h = harness(b);
+    const player = await b.newPlayer();
+    await h.play(player);
+    // The reward was earned a moment before the report, its callback comes minutes later.
+    b.advance(8 * 60);
+    await h.reward(player, -8 * 60 + 5);
+    expect(await h.points(player)).toBe('0.015');
+    expect(await h.figures(player)).toMatchObject({ verified_plays: 1, held_points: '0.000' });
+  });
+
+  it('plays of no points are not checked', async () => {
+    const b = await start(mode);
+    const h = harness(b);
+    const player = await b.newPlayer();
+    await h.play(player, '0.000');
+    b.advance(2 * 3600);
+    expect(await h.figures(player)).toMatchObject({ verified_plays: 0, unverified_plays: 0 });
+  });
+});
+
+describe('flag mode', () => {
+  it('credits an unmatched play at once and marks it unverified once no reward can come', async () => {
+    const b = await start('flag');
+    const h = harness(b);
+    const player = await b.newPlayer();
+    expect(await h.play(player)).toMatchObject({ total_points: '0.015' });
+    expect(await h.figures(player)).toMatchObject({ pending_plays: 1, unverified_plays: 0 });
+    b.advance(69 * 60);
+    expect(await settleAwaitingPlays(b.server.db, b.now())).toEqual({ unverified: 0, dropped: 0 });
+    b.advance(2 * 60);
+    // The figures count it before the settler has run…
+    expect(await h.figures(player)).toMatchObject({ unverified_plays: 1, unverified_share: 1 });
+    expect(await settleAwaitingPlays(b.server.db, b.now())).toEqual({ unverified: 1, dropped: 0 });
+    // …and the same after.
+    expect(await h.figures(player)).toMatchObject({ pending_plays: 0, unverified_plays: 1 });
+    expect(await h.points(player)).toBe('0.015');
+  });
+});
+
+describe('enforce mode', () => {
+  async function referred(b: TestBackend) {
+    const inviter = await b.newPlayer();
+    const player = await b.newPlayer();
+    const res = await b.devicePost(
+      '/api/process-referral',
+      { referral_code: player.code, referred_from: inviter.code },
+      player.deviceId,
+    );
+    expect(res.status).toBe(200);
+    return { inviter, player };
+  }
+
+  it('holds the points of an unmatched play and credits them, with the inviter’s share, when its reward comes', async () => {
+    const b = await start('enforce');
+    const h = harness(b);
+    const { inviter, player } = await referred(b);
+    const answer = await h.play(player);
+    expect(answer).toMatchObject({ success: true, total_points: '0.000', held_points: '0.015' });
+    expect(await h.points(inviter)).toBe('0.000');
+    expect(await h.figures(player)).toMatchObject({ held_plays: 1, held_points: '0.015' });
+
+    b.advance(30);
+    await h.reward(player, -25);
+    expect(await h.points(player)).toBe('0.015');
+    expect(await h.points(inviter)).toBe('0.009');
+    expect(await h.figures(player)).toMatchObject({
+      verified_plays: 1,
+      held_plays: 0,
+      held_points: '0.000',
+    });
+    const [row] = await auditTrail(b.server.db.kysely, { limit: 1 });
+    expect(row).toMatchObject({ operator: 'ad verification', action: 'play.credit-held' });
+  });
+
+  it('a repeated callback credits held points once', async () => {
+    const b = await start('enforce');
+    const h = harness(b);
+    const player = await b.newPlayer();
+    await h.play(player);
+    const query = signedQuery(google, rewardParams(player.code, b.now()));
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => b.get(`/ssv/admob?${query}`)),
+    );
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    expect(await h.points(player)).toBe('0.015');
+  });
+
+  it('drops held points with an audit row when no reward comes', async () => {
+    const b = await start('enforce');
+    const h = harness(b);
+    const player = await b.newPlayer();
+    await h.play(player);
+    b.advance(71 * 60);
+    expect(await settleAwaitingPlays(b.server.db, b.now())).toEqual({ unverified: 0, dropped: 1 });
+    expect(await settleAwaitingPlays(b.server.db, b.now())).toEqual({ unverified: 0, dropped: 0 });
+    expect(await h.points(player)).toBe('0.000');
+    expect(await h.figures(player)).toMatchObject({
+      dropped_plays: 1,
+      dropped_points: '0.015',
+      held_points: '0.000',
+      unverified_share: 1,
+    });
+    const [row] = await auditTrail(b.server.db.kysely, { limit: 1 });
+    expect(row).toMatchObject({ operator: 'ad verification', action: 'play.drop-held' });
+    expect(row?.subject).toMatch(/^play \d+$/);
+    expect(JSON.parse(row?.after_json ?? '{}')).toMatchObject({
+      player: player.code,
+      dropped: '0.015',
+    });
+  });
+});
+
+describe('off mode', () => {
+  it('credits plays as before and only records the rewards', async () => {
+    const b = await start('off');
+    const h = harness(b);
+    const player = await b.newPlayer();
+    await h.reward(player);
+    expect(await h.play(player)).toMatchObject({ total_points: '0.015' });
+    expect(await h.figures(player)).toMatchObject({ verified_rewards: 1, verified_plays: 0 });
+  });
+});

@@ -1,0 +1,359 @@
+import { writeAudit } from '../operator/audit';
+import type { Db, Executor } from '../db/db';
+import { forUpdate } from '../db/db';
+import { HttpError } from '../http/json';
+import { formatThousandths } from '../economy/points';
+import { creditInviterShare } from '../economy/referralEarnings';
+import type { UserRow } from '../db/schema';
+
+import type { RewardCallback } from './rewardCallback';
+import type { AdVerificationMode } from './verificationRules';
+import {
+  MATCH_AFTER_MS,
+  MATCH_BEFORE_MS,
+  SETTLE_AFTER_MS,
+  VERIFICATION_ACTOR,
+} from './verificationRules';
+
+/** What verification decided for a play about to be credited. */
+export interface PlayCheck {
+  /** Points to credit now. */
+  credit: number;
+  /** Points held back until a reward backs the play. */
+  held: number;
+  /** Records the decision on the play once it has its id. */
+  record(playId: number): Promise<void>;
+}
+
+const UNCHECKED: Omit<PlayCheck, 'credit'> = { held: 0, record: () => Promise.resolve() };
+
+/** The oldest reward of the player that no play has used yet and that may back a play now. */
+function unusedReward(tx: Executor, userId: number, now: number) {
+  return tx
+    .selectFrom('ad_rewards')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('play_id', 'is', null)
+    .where('rewarded_at', '>=', now - MATCH_BEFORE_MS)
+    .where('rewarded_at', '<=', now + MATCH_AFTER_MS)
+    .orderBy('rewarded_at')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/**
+ * The verification step of a play, inside the play's transaction with the player's row locked.
+ * A play with points takes a verified reward of the same player that no other play has used;
+ * without one it waits for the reward, credited at once ("flag") or held back ("enforce").
+ */
+export async function checkPlay(
+  tx: Executor,
+  user: UserRow,
+  points: number,
+  now: number,
+  mode: AdVerificationMode,
+): Promise<PlayCheck> {
+  if (mode === 'off' || points === 0) return { ...UNCHECKED, credit: points };
+  const reward = await unusedReward(tx, user.id, now);
+  const hold = reward === undefined && mode === 'enforce';
+  return {
+    credit: hold ? 0 : points,
+    held: hold ? points : 0,
+    async record(playId) {
+      if (reward !== undefined) {
+        await tx
+          .updateTable('ad_rewards')
+          .set({ play_id: playId })
+          .where('id', '=', reward.id)
+          .execute();
+      }
+      await tx
+        .updateTable('plays')
+        .set({
+          ad_status: reward !== undefined ? 'verified' : hold ? 'held' : 'pending',
+          held_points: hold ? points : 0,
+        })
+        .where('id', '=', playId)
+        .execute();
+    },
+  };
+}
+
+/** What verification made of a play already recorded (the statement path of PostgreSQL). */
+export interface VerifiedPlay {
+  /** Points the play credits now (the inviter's share follows from these). */
+  credited: number;
+  held: number;
+  /** The player's balance afterwards, when this step changed it. */
+  totalPoints: number | undefined;
+}
+
+/**
+ * The same decision as `checkPlay` for a play that its statement has already recorded, with
+ * `recordedPoints` in the balance (the play's points in flag mode, none in enforce mode). Runs
+ * in a transaction of its own that locks only the player's row, the lock a reward callback
+ * takes, so that a reward backs one play and a play one reward; no other player's row is
+ * touched while it is held.
+ */
+export function verifyNewPlay(
+  db: Db,
+  userId: number,
+  playId: number,
+  points: number,
+  mode: Exclude<AdVerificationMode, 'off'>,
+  now: number,
+): Promise<VerifiedPlay> {
+  return db.transaction(async (tx) => {
+    await forUpdate(
+      db.engine,
+      tx.selectFrom('users').select('id').where('id', '=', userId),
+    ).executeTakeFirst();
+    const reward = await unusedReward(tx, userId, now);
+    const hold = reward === undefined && mode === 'enforce';
+    if (reward !== undefined) {
+      await tx
+        .updateTable('ad_rewards')
+        .set({ play_id: playId })
+        .where('id', '=', reward.id)
+        .execute();
+    }
+    await tx
+      .updateTable('plays')
+      .set({
+        ad_status: reward !== undefined ? 'verified' : hold ? 'held' : 'pending',
+        held_points: hold ? points : 0,
+        points: hold ? 0 : points,
+      })
+      .where('id', '=', playId)
+      .execute();
+    if (mode === 'flag' || hold) {
+      return { credited: hold ? 0 : points, held: hold ? points : 0, totalPoints: undefined };
+    }
+    const balance = await tx
+      .updateTable('users')
+      .set((eb) => ({ points: eb('points', '+', points) }))
+      .where('id', '=', userId)
+      .returning('points')
+      .executeTakeFirstOrThrow();
+    return { credited: points, held: 0, totalPoints: balance.points };
+  });
+}
+
+/** How a reward callback ended: recorded (and which play it backs, if any) or a repeat. */
+export interface RecordedReward {
+  outcome: 'recorded' | 'repeat';
+  playId?: number;
+  /** Held points the reward released. */
+  credited?: number;
+}
+
+/**
+ * Records a reward and then credits the inviter's share of any held points it released, in a
+ * transaction of its own: a transaction never holds one player's row while changing another's,
+ * so callbacks and plays of players who invited each other cannot deadlock. A process that stops
+ * between the two loses that one share.
+ */
+export async function recordRewardAndShare(
+  db: Db,
+  reward: RewardCallback,
+  now: number,
+): Promise<RecordedReward> {
+  const { recorded, player } = await recordReward(db, reward, now);
+  if (player !== undefined && recorded.playId !== undefined && (recorded.credited ?? 0) > 0) {
+    const playId = recorded.playId;
+    await db.transaction((tx) =>
+      creditInviterShare(tx, player, playId, recorded.credited ?? 0, now),
+    );
+  }
+  return recorded;
+}
+
+/**
+ * Records a verified reward once per transaction id and lets it back the oldest play of the
+ * player still waiting for one within the window; a held play's points and the inviter's share
+ * are credited then. The player's row lock queues copies of one callback, and the unique
+ * transaction id decides between processes.
+ */
+function recordReward(
+  db: Db,
+  reward: RewardCallback,
+  now: number,
+): Promise<{ recorded: RecordedReward; player?: UserRow }> {
+  return db.transaction(async (tx) => {
+    const user = await forUpdate(
+      db.engine,
+      tx.selectFrom('users').selectAll().where('referral_code', '=', reward.userId.toUpperCase()),
+    ).executeTakeFirst();
+    if (!user) throw new HttpError(404, 'Unknown player');
+    const known = await tx
+      .selectFrom('ad_rewards')
+      .select('id')
+      .where('transaction_id', '=', reward.transactionId)
+      .executeTakeFirst();
+    if (known) return { recorded: { outcome: 'repeat' } };
+    if (user.status === 'blocked') throw new HttpError(403, 'This account is blocked');
+    const inserted = await tx
+      .insertInto('ad_rewards')
+      .values({
+        transaction_id: reward.transactionId,
+        user_id: user.id,
+        ad_network: reward.adNetwork,
+        ad_unit: reward.adUnit,
+        reward_amount: reward.rewardAmount,
+        reward_item: reward.rewardItem,
+        custom_data: reward.customData ?? null,
+        key_id: reward.keyId,
+        rewarded_at: reward.rewardedAt,
+        received_at: now,
+        play_id: null,
+      })
+      .onConflict((oc) => oc.column('transaction_id').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!inserted) return { recorded: { outcome: 'repeat' } };
+    const play = await tx
+      .selectFrom('plays')
+      .select(['id', 'ad_status', 'held_points'])
+      .where('user_id', '=', user.id)
+      .where('ad_status', 'in', ['pending', 'held'])
+      .where('created_at', '>=', reward.rewardedAt - MATCH_AFTER_MS)
+      .where('created_at', '<=', reward.rewardedAt + MATCH_BEFORE_MS)
+      .orderBy('created_at')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    if (!play) return { recorded: { outcome: 'recorded' } };
+    const backed = await tx
+      .updateTable('plays')
+      .set((eb) => ({
+        ad_status: 'verified',
+        points: eb('points', '+', eb.ref('held_points')),
+        held_points: 0,
+      }))
+      .where('id', '=', play.id)
+      .where('ad_status', 'in', ['pending', 'held'])
+      .returning('id')
+      .executeTakeFirst();
+    if (!backed) return { recorded: { outcome: 'recorded' } };
+    await tx
+      .updateTable('ad_rewards')
+      .set({ play_id: play.id })
+      .where('id', '=', inserted.id)
+      .execute();
+    if (play.ad_status !== 'held' || play.held_points === 0) {
+      return { recorded: { outcome: 'recorded', playId: play.id } };
+    }
+    const credited = await tx
+      .updateTable('users')
+      .set((eb) => ({ points: eb('points', '+', play.held_points) }))
+      .where('id', '=', user.id)
+      .returning('points')
+      .executeTakeFirstOrThrow();
+    await writeAudit(
+      tx,
+      {
+        operator: VERIFICATION_ACTOR,
+        action: 'play.credit-held',
+        subject: `play ${play.id}`,
+        before: { player: user.referral_code, held_points: formatThousandths(play.held_points) },
+        after: {
+          player: user.referral_code,
+          credited: formatThousandths(play.held_points),
+          total_points: formatThousandths(credited.points),
+          transaction_id: reward.transactionId,
+        },
+      },
+      now,
+    );
+    return {
+      recorded: { outcome: 'recorded', playId: play.id, credited: play.held_points },
+      player: user,
+    };
+  });
+}
+
+/** Plays settled by one run: those marked unverified and those whose held points were dropped. */
+export interface Settled {
+  unverified: number;
+  dropped: number;
+}
+
+const SETTLE_BATCH = 500;
+
+/**
+ * Settles plays that no reward can back any more: a credited play is marked unverified, and a
+ * held play's points are dropped, each drop with its audit row. Conditional updates let several
+ * processes settle at once without settling a play twice.
+ */
+export async function settleAwaitingPlays(db: Db, now: number): Promise<Settled> {
+  const cutoff = now - SETTLE_AFTER_MS;
+  const total: Settled = { unverified: 0, dropped: 0 };
+  for (;;) {
+    const settled = await db.transaction(async (tx) => {
+      const marked = await tx
+        .updateTable('plays')
+        .set({ ad_status: 'unverified' })
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('plays')
+            .select('id')
+            .where('ad_status', '=', 'pending')
+            .where('created_at', '<', cutoff)
+            .limit(SETTLE_BATCH),
+        )
+        .where('ad_status', '=', 'pending')
+        .executeTakeFirst();
+      const dropped = await tx
+        .updateTable('plays')
+        .set({ ad_status: 'dropped' })
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('plays')
+            .select('id')
+            .where('ad_status', '=', 'held')
+            .where('created_at', '<', cutoff)
+            .limit(SETTLE_BATCH),
+        )
+        .where('ad_status', '=', 'held')
+        .returning(['id', 'user_id', 'held_points', 'created_at'])
+        .execute();
+      if (dropped.length > 0) {
+        const codes = new Map(
+          (
+            await tx
+              .selectFrom('users')
+              .select(['id', 'referral_code'])
+              .where('id', 'in', [...new Set(dropped.map((p) => p.user_id))])
+              .execute()
+          ).map((u) => [u.id, u.referral_code]),
+        );
+        for (const play of dropped) {
+          await writeAudit(
+            tx,
+            {
+              operator: VERIFICATION_ACTOR,
+              action: 'play.drop-held',
+              subject: `play ${play.id}`,
+              before: {
+                player: codes.get(play.user_id),
+                held_points: formatThousandths(play.held_points),
+              },
+              after: {
+                player: codes.get(play.user_id),
+                dropped: formatThousandths(play.held_points),
+                reason: 'no verified ad reward arrived',
+                played_at: new Date(play.created_at).toISOString(),
+              },
+            },
+            now,
+          );
+        }
+      }
+      return { unverified: Number(marked.numUpdatedRows), dropped: dropped.length };
+    });
+    total.unverified += settled.unverified;
+    total.dropped += settled.dropped;
+    if (settled.unverified < SETTLE_BATCH && settled.dropped < SETTLE_BATCH) return total;
+  }
+}
