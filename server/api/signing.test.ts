@@ -64,109 +64,109 @@ describe('a valid signed request', () => {
   });
 });
 
-describe('refused signed requests change nothing', () => {
-  type Case = (code: string, deviceId: string) => { body: object; headers: Partial<SignedHeaders> };
-  const sign = (endpoint: string, body: object, deviceId: string) =>
-    signedHeaders(endpoint, body, deviceId);
+type Case = (code: string, deviceId: string) => { body: object; headers: Partial<SignedHeaders> };
+const sign = (endpoint: string, body: object, deviceId: string) =>
+  signedHeaders(endpoint, body, deviceId);
 
-  const cases: [string, Case][] = [
-    [
-      'a flipped byte in the endpoint',
+const cases: [string, Case][] = [
+  [
+    'a flipped byte in the endpoint',
+    (code, dev) => ({
+      body: play(code),
+      headers: sign('/api/complete-attempts', play(code), dev),
+    }),
+  ],
+  [
+    'a flipped byte in the body',
+    (code, dev) => ({
+      body: { points_won: '0.200', referral_code: code },
+      headers: sign('/api/complete-attempt', { points_won: '0.100', referral_code: code }, dev),
+    }),
+  ],
+  [
+    'a flipped byte in the nonce',
+    (code, dev) => {
+      const h = sign('/api/complete-attempt', play(code), dev);
+      return { body: play(code), headers: { ...h, 'X-Nonce': flip(h['X-Nonce'], 3) } };
+    },
+  ],
+  [
+    'a flipped byte in the signature',
+    (code, dev) => {
+      const h = sign('/api/complete-attempt', play(code), dev);
+      return { body: play(code), headers: { ...h, 'X-Signature': flip(h['X-Signature'], 10) } };
+    },
+  ],
+  [
+    'a signature made with another key',
+    (code, dev) => {
+      const nonce = freshNonce();
+      const other = TEST_KEY.replace(/^T/, 'X');
+      return {
+        body: play(code),
+        headers: {
+          ...sign('/api/complete-attempt', play(code), dev),
+          'X-Nonce': nonce,
+          'X-Signature': clientSignature('/api/complete-attempt', play(code), nonce, other),
+        },
+      };
+    },
+  ],
+  [
+    'a wrong API key header',
+    (code, dev) => ({
+      body: play(code),
+      headers: {
+        ...sign('/api/complete-attempt', play(code), dev),
+        'X-Api-Key': flip(TEST_KEY, 5),
+      },
+    }),
+  ],
+  [
+    'another player’s device',
+    (code) => ({
+      body: play(code),
+      headers: sign('/api/complete-attempt', play(code), 'someone-else'),
+    }),
+  ],
+  ...['', 'zz', 'A'.repeat(64), 'a'.repeat(63), 'a'.repeat(65), 'é'.repeat(64)].map(
+    (bad): [string, Case] => [
+      `the malformed signature "${bad.slice(0, 8)}" (${bad.length} chars)`,
       (code, dev) => ({
         body: play(code),
-        headers: sign('/api/complete-attempts', play(code), dev),
+        headers: { ...sign('/api/complete-attempt', play(code), dev), 'X-Signature': bad },
       }),
     ],
-    [
-      'a flipped byte in the body',
-      (code, dev) => ({
-        body: { points_won: '0.200', referral_code: code },
-        headers: sign('/api/complete-attempt', { points_won: '0.100', referral_code: code }, dev),
-      }),
-    ],
-    [
-      'a flipped byte in the nonce',
+  ),
+  ...['abc', `${'a'.repeat(24)}`, `${'a'.repeat(22)}=+`, `${'+'.repeat(22)}==`].map(
+    (bad): [string, Case] => [
+      `the malformed nonce "${bad}"`,
       (code, dev) => {
-        const h = sign('/api/complete-attempt', play(code), dev);
-        return { body: play(code), headers: { ...h, 'X-Nonce': flip(h['X-Nonce'], 3) } };
-      },
-    ],
-    [
-      'a flipped byte in the signature',
-      (code, dev) => {
-        const h = sign('/api/complete-attempt', play(code), dev);
-        return { body: play(code), headers: { ...h, 'X-Signature': flip(h['X-Signature'], 10) } };
-      },
-    ],
-    [
-      'a signature made with another key',
-      (code, dev) => {
-        const nonce = freshNonce();
-        const other = TEST_KEY.replace(/^T/, 'X');
+        const body = play(code);
         return {
-          body: play(code),
+          body,
           headers: {
-            ...sign('/api/complete-attempt', play(code), dev),
-            'X-Nonce': nonce,
-            'X-Signature': clientSignature('/api/complete-attempt', play(code), nonce, other),
+            ...sign('/api/complete-attempt', body, dev),
+            'X-Nonce': bad,
+            'X-Signature': clientSignature('/api/complete-attempt', body, bad),
           },
         };
       },
     ],
-    [
-      'a wrong API key header',
-      (code, dev) => ({
-        body: play(code),
-        headers: {
-          ...sign('/api/complete-attempt', play(code), dev),
-          'X-Api-Key': flip(TEST_KEY, 5),
-        },
-      }),
+  ),
+  ...(['X-Api-Key', 'X-Nonce', 'X-Signature', 'X-Device-Id'] as const).map(
+    (name): [string, Case] => [
+      `a missing ${name}`,
+      (code, dev) => {
+        const headers: Partial<SignedHeaders> = sign('/api/complete-attempt', play(code), dev);
+        delete headers[name];
+        return { body: play(code), headers };
+      },
     ],
-    [
-      'another player’s device',
-      (code) => ({
-        body: play(code),
-        headers: sign('/api/complete-attempt', play(code), 'someone-else'),
-      }),
-    ],
-    ...['', 'zz', 'A'.repeat(64), 'a'.repeat(63), 'a'.repeat(65), 'é'.repeat(64)].map(
-      (bad): [string, Case] => [
-        `the malformed signature "${bad.slice(0, 8)}" (${bad.length} chars)`,
-        (code, dev) => ({
-          body: play(code),
-          headers: { ...sign('/api/complete-attempt', play(code), dev), 'X-Signature': bad },
-        }),
-      ],
-    ),
-    ...['abc', `${'a'.repeat(24)}`, `${'a'.repeat(22)}=+`, `${'+'.repeat(22)}==`].map(
-      (bad): [string, Case] => [
-        `the malformed nonce "${bad}"`,
-        (code, dev) => {
-          const body = play(code);
-          return {
-            body,
-            headers: {
-              ...sign('/api/complete-attempt', body, dev),
-              'X-Nonce': bad,
-              'X-Signature': clientSignature('/api/complete-attempt', body, bad),
-            },
-          };
-        },
-      ],
-    ),
-    ...(['X-Api-Key', 'X-Nonce', 'X-Signature', 'X-Device-Id'] as const).map(
-      (name): [string, Case] => [
-        `a missing ${name}`,
-        (code, dev) => {
-          const headers: Partial<SignedHeaders> = sign('/api/complete-attempt', play(code), dev);
-          delete headers[name];
-          return { body: play(code), headers };
-        },
-      ],
-    ),
-  ];
+  ),
+];
 
+describe('refused signed requests change nothing', () => {
   it.each(cases)('%s answers 401', async (_name, make) => {
     const p = await backend.newPlayer();
     const { body, headers } = make(p.code, p.deviceId);

@@ -316,7 +316,9 @@ describe('forms', () => {
     expect(page.status).toBe(404);
     expect(page.html).toContain('No user with referral code');
   });
+});
 
+describe('the catalogue forms and the dashboard', () => {
   it('edits a redeem option, which the app then lists and the seed leaves alone', async () => {
     const client = await loggedIn();
     expect((await client.get('/admin/options')).html).toContain('Tree Planting Donation');

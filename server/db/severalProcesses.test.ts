@@ -64,11 +64,12 @@ async function call(url: string, init: RequestInit = {}): Promise<Reply> {
   return { status: res.status, json: await res.json() };
 }
 
-describe('two server processes on one database', () => {
-  let database: TestDatabase;
-  let db: Db;
-  let servers: Process[];
+let database: TestDatabase;
+let db: Db;
+let servers: Process[];
 
+/** Two processes on a fresh database, for the tests of the describe that calls it. */
+function twoProcesses(): void {
   beforeAll(async () => {
     database = await freshTestDatabase();
     // Both start at once, so they also race to build the schema and apply the seed.
@@ -80,35 +81,39 @@ describe('two server processes on one database', () => {
     await db?.close();
     await database?.dispose();
   });
+}
 
-  /** The i-th request goes to one process, the next to the other. */
-  const server = (i: number): string => {
-    const s = servers[i % servers.length];
-    if (!s) throw new Error('no server');
-    return s.url;
-  };
+/** The i-th request goes to one process, the next to the other. */
+const server = (i: number): string => {
+  const s = servers[i % servers.length];
+  if (!s) throw new Error('no server');
+  return s.url;
+};
 
-  const newPlayer = async (i = 0): Promise<{ code: string; deviceId: string }> => {
-    const deviceId = `device-${Math.random().toString(36).slice(2)}`;
-    const res = await call(`${server(i)}/api/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ device_id: deviceId }),
-    });
-    return { code: String(at(res.json, 'user', 'referral_code')), deviceId };
-  };
+const newPlayer = async (i = 0): Promise<{ code: string; deviceId: string }> => {
+  const deviceId = `device-${Math.random().toString(36).slice(2)}`;
+  const res = await call(`${server(i)}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ device_id: deviceId }),
+  });
+  return { code: String(at(res.json, 'user', 'referral_code')), deviceId };
+};
 
-  const user = async (code: string, i = 0): Promise<unknown> =>
-    at((await call(`${server(i)}/api/user-data?referral_code=${code}`)).json, 'user');
+const user = async (code: string, i = 0): Promise<unknown> =>
+  at((await call(`${server(i)}/api/user-data?referral_code=${code}`)).json, 'user');
 
-  const play = (i: number, code: string, deviceId: string, headers?: HeadersInit) => {
-    const body = { points_won: '0.010', referral_code: code };
-    return call(`${server(i)}/api/complete-attempt`, {
-      method: 'POST',
-      headers: headers ?? { ...signedHeaders('/api/complete-attempt', body, deviceId) },
-      body: JSON.stringify(body),
-    });
-  };
+const play = (i: number, code: string, deviceId: string, headers?: HeadersInit) => {
+  const body = { points_won: '0.010', referral_code: code };
+  return call(`${server(i)}/api/complete-attempt`, {
+    method: 'POST',
+    headers: headers ?? { ...signedHeaders('/api/complete-attempt', body, deviceId) },
+    body: JSON.stringify(body),
+  });
+};
+
+describe('two server processes on one database', () => {
+  twoProcesses();
 
   it('100 parallel plays spend exactly the attempts there were', async () => {
     const p = await newPlayer();
@@ -160,6 +165,10 @@ describe('two server processes on one database', () => {
     const both = await Promise.all([0, 1, 2, 3].map((i) => play(i, p.code, p.deviceId, twin)));
     expect(both.map((a) => a.status).sort()).toEqual([200, 401, 401, 401]);
   });
+});
+
+describe('referrals and the catalogue on two processes', () => {
+  twoProcesses();
 
   it('a player claims one referral, whichever processes the claims reach', async () => {
     const inviters = await Promise.all(Array.from({ length: 10 }, (_, i) => newPlayer(i)));
