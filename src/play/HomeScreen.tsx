@@ -22,15 +22,6 @@ import { UserState } from '../account/userState';
 
 // A count beyond any real play allowance (bad server data) must not draw millions of images.
 const MAX_ATTEMPT_ICONS = 50;
-const MORE_ATTEMPTS_STYLE = {
-  alignSelf: 'center',
-  color: '#fff',
-  fontWeight: 700,
-  fontSize: 20,
-  textShadow: '0 1px 2px rgba(0, 0, 0, 0.6)',
-} as const;
-
-const BACKGROUND = 'assets/images/game_texture.jpg';
 const LOGO = 'assets/images/logo.png';
 
 /** The main screen once a user is known: balance, entries, the play button and the offer wall. */
@@ -85,40 +76,16 @@ function HomeContent() {
   const flag = countryFlag(user.country);
 
   return (
-    <div
-      className="screen"
-      data-testid="home-screen"
-      style={{
-        backgroundImage: `url("${BACKGROUND}")`,
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
-      }}
-    >
-      <div style={{ height: '100%', overflowX: 'hidden', overflowY: 'auto' }}>
-        <div style={{ display: 'flex', alignItems: 'center', padding: '20px 5px' }}>
-          <div
-            style={{
-              flex: '1 1 0',
-              minWidth: 0,
-              display: 'flex',
-              alignItems: 'center',
-              marginRight: 8,
-            }}
-          >
+    <div className="screen ground" data-testid="home-screen">
+      <div className="home-scroll">
+        <div className="home-bar">
+          <div className="home-bar-part home-identity">
             {flag !== '' && (
               <span
                 data-testid="country-flag"
                 role="img"
                 aria-label={`Country: ${user.country}`}
-                style={{
-                  display: 'inline-block',
-                  height: 30,
-                  fontSize: 30,
-                  lineHeight: '30px',
-                  borderRadius: 200,
-                  overflow: 'hidden',
-                  whiteSpace: 'nowrap',
-                }}
+                className="home-flag"
               >
                 {flag}
               </span>
@@ -128,11 +95,11 @@ function HomeContent() {
                 src="assets/images/verified_icon.png"
                 alt="Verified"
                 data-testid="verified-icon"
-                style={{ width: 40, height: 33, marginLeft: flag !== '' ? 15 : 0 }}
+                className="home-verified"
               />
             )}
           </div>
-          <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', justifyContent: 'center' }}>
+          <div className="home-bar-part home-points">
             <div
               data-testid="points-badge"
               role="img"
@@ -146,44 +113,21 @@ function HomeContent() {
               />
             </div>
           </div>
-          <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', justifyContent: 'flex-end' }}>
+          <div className="home-bar-part home-settings">
             <button
               type="button"
-              className="icon-button"
+              className="icon-button home-settings-button"
               aria-label="Settings"
               data-testid="settings-button"
               onClick={open('settings')}
-              style={{
-                position: 'relative',
-                width: 40,
-                height: 40,
-                padding: 0,
-                border: 'none',
-                borderRadius: 8,
-                background: 'transparent',
-                cursor: 'pointer',
-              }}
             >
-              <img
-                src="assets/images/settings_icon.png"
-                alt=""
-                style={{ width: 40, height: 40, display: 'block' }}
-              />
+              <img className="home-settings-icon" src="assets/images/settings_icon.png" alt="" />
               <TouchRipple />
             </button>
           </div>
         </div>
 
-        <div
-          style={{
-            marginTop: 30,
-            paddingRight: 8,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'flex-end',
-            gap: 20,
-          }}
-        >
+        <div className="home-entries">
           <IconPillButton
             label="Referral"
             icon="assets/images/referral_icon.png"
@@ -208,13 +152,9 @@ function HomeContent() {
           />
         </div>
 
-        <div style={{ height: 120 }} />
+        <div className="home-play-gap" />
 
-        <div
-          data-testid="play-button"
-          data-loading={countdown.loading}
-          style={{ display: 'flex', justifyContent: 'center' }}
-        >
+        <div data-testid="play-button" data-loading={countdown.loading} className="home-play">
           <IconPillButton
             label={waiting ? countdownText(countdown.remainingTime) : 'PLAY NOW'}
             icon="assets/images/play_icon.png"
@@ -230,33 +170,24 @@ function HomeContent() {
           />
         </div>
 
-        <div style={{ height: 10 }} />
+        <div className="home-attempts-gap" />
 
-        <div
-          data-testid="attempts-row"
-          style={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap' }}
-        >
+        <div data-testid="attempts-row" className="home-attempts">
           {Array.from({ length: Math.min(attempts, MAX_ATTEMPT_ICONS) }, (_, i) => (
-            <img
-              key={i}
-              src={LOGO}
-              alt=""
-              data-testid="attempt-icon"
-              style={{ width: 35, height: 50 }}
-            />
+            <img key={i} src={LOGO} alt="" data-testid="attempt-icon" className="home-attempt" />
           ))}
           {attempts > MAX_ATTEMPT_ICONS && (
-            <span data-testid="attempts-more" style={MORE_ATTEMPTS_STYLE}>
+            <span data-testid="attempts-more" className="home-attempts-more">
               +{attempts - MAX_ATTEMPT_ICONS}
             </span>
           )}
         </div>
 
-        <div style={{ height: 10 }} />
+        <div className="home-attempts-gap" />
 
         {offerRows(offersStore.offers)}
 
-        <div data-testid="home-end-gap" style={{ height: 70 }} />
+        <div data-testid="home-end-gap" className="home-end-gap" />
       </div>
     </div>
   );

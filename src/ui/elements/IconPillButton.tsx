@@ -1,3 +1,5 @@
+import type { CSSProperties } from 'react';
+
 import { TouchRipple } from '../TouchRipple';
 
 import { FILL_OPACITY, withOpacity } from './palette';
@@ -29,39 +31,20 @@ export function IconPillButton({
   onTap,
   disabled = false,
 }: IconPillButtonProps) {
+  // The sizes come with each pill; IconPillButton.css lays them out.
+  const geometry = {
+    '--pill-width': `${width}px`,
+    '--pill-inset': `${rightInset}px`,
+    '--pill-fill': withOpacity(color, FILL_OPACITY),
+    '--pill-label-size': `${labelSize}px`,
+    '--pill-icon-width': `${iconWidth}px`,
+    '--pill-icon-height': `${iconHeight}px`,
+  } as CSSProperties;
   return (
-    <div className="icon-pill" style={{ position: 'relative', width, flex: 'none' }}>
-      <button
-        type="button"
-        disabled={disabled}
-        onClick={onTap}
-        style={{
-          position: 'relative',
-          display: 'flex',
-          justifyContent: 'flex-end',
-          alignItems: 'center',
-          boxSizing: 'border-box',
-          width: '100%',
-          margin: 0,
-          padding: `4px ${rightInset}px 4px 0`,
-          background: withOpacity(color, FILL_OPACITY),
-          border: '1px solid #000',
-          borderRadius: 10,
-          cursor: disabled ? 'default' : 'pointer',
-          font: 'inherit',
-          color: '#fff',
-          fontWeight: 700,
-          fontSize: labelSize,
-          whiteSpace: 'nowrap',
-          WebkitTapHighlightColor: 'transparent',
-        }}
-      >
+    <div className="icon-pill" style={geometry}>
+      <button type="button" disabled={disabled} onClick={onTap} className="icon-pill-button">
         {/* Above the icon, so a long label stays readable where the icon overlaps the pill. */}
-        <span
-          style={{ position: 'relative', zIndex: 1, textShadow: '0 1px 2px rgba(0, 0, 0, 0.6)' }}
-        >
-          {label}
-        </span>
+        <span className="icon-pill-label">{label}</span>
         {/* Clipped to the pill's rounded box while its tap area reaches beyond it. */}
         <TouchRipple tone="rgba(255, 255, 255, 0.35)" />
       </button>
@@ -70,14 +53,7 @@ export function IconPillButton({
         alt=""
         draggable={false}
         data-testid="icon-pill-icon"
-        style={{
-          position: 'absolute',
-          left: -20,
-          top: -10,
-          width: iconWidth,
-          height: iconHeight,
-          pointerEvents: 'none',
-        }}
+        className="icon-pill-icon"
       />
     </div>
   );

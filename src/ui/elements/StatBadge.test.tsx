@@ -8,6 +8,12 @@ import { StatBadge } from './StatBadge';
 
 afterEach(cleanup);
 
+/** A size the element hands its stylesheet, rounded to what a screen can show. */
+function sized(element: HTMLElement, name: string): string {
+  const value = element.style.getPropertyValue(name);
+  return `${Math.round(parseFloat(value) * 100) / 100}px`;
+}
+
 describe('StatBadge', () => {
   it.each([
     // height, iconWidth → icon width, icon height, left, top
@@ -26,12 +32,10 @@ describe('StatBadge', () => {
           iconWidth={iconWidth}
         />,
       );
-      const icon = screen.getByTestId('stat-badge-icon');
-      expect(icon.style.width).toBe(w);
-      expect(icon.style.height).toBe(h);
-      expect(icon.style.left).toBe(left);
-      expect(icon.style.top).toBe(top);
-      expect(icon.style.objectFit).toBe('contain');
+      const badge = screen.getByTestId('stat-badge-icon').parentElement as HTMLElement;
+      expect(
+        ['width', 'height', 'left', 'top'].map((side) => sized(badge, `--stat-icon-${side}`)),
+      ).toEqual([w, h, left, top]);
     },
   );
 
@@ -41,13 +45,11 @@ describe('StatBadge', () => {
     const box = text.parentElement as HTMLElement;
     const wrapper = box.parentElement as HTMLElement;
     // The given width is the least; a longer text widens the box (checked in the browser).
-    expect(wrapper.style.minWidth).toBe('100px');
-    expect(wrapper.style.height).toBe('40px');
-    expect(box.style.background).toBe('rgba(139, 193, 167, 0.7)');
-    expect(box.style.border).toBe('1px solid rgb(0, 0, 0)');
-    expect(box.style.borderRadius).toBe('10px');
-    expect(text.style.fontSize).toBe('20px');
-    expect(text.style.fontWeight).toBe('700');
+    expect(sized(wrapper, '--stat-width')).toBe('100px');
+    expect(sized(wrapper, '--stat-height')).toBe('40px');
+    expect(wrapper.style.getPropertyValue('--stat-fill')).toBe('rgba(139, 193, 167, 0.7)');
+    // The text keeps clear of the icon's overlap on both sides.
+    expect(sized(wrapper, '--stat-padding')).toBe('29px');
   });
 });
 
@@ -68,16 +70,13 @@ describe('IconPillButton', () => {
       />,
     );
     const button = screen.getByRole('button');
-    expect(button.style.justifyContent).toBe('flex-end');
-    expect(button.style.padding).toBe('4px 12px 4px 0px');
-    expect(button.style.background).toBe('rgba(139, 193, 167, 0.7)');
-    const icon = screen.getByTestId('icon-pill-icon');
-    expect([icon.style.left, icon.style.top, icon.style.width, icon.style.height]).toEqual([
-      '-20px',
-      '-10px',
-      '40px',
-      '36px',
-    ]);
+    const pill = button.parentElement as HTMLElement;
+    expect(
+      ['width', 'inset', 'label-size', 'icon-width', 'icon-height'].map((name) =>
+        sized(pill, `--pill-${name}`),
+      ),
+    ).toEqual(['150px', '12px', '18px', '40px', '36px']);
+    expect(pill.style.getPropertyValue('--pill-fill')).toBe('rgba(139, 193, 167, 0.7)');
     fireEvent.pointerDown(button, { clientX: 5, clientY: 5 });
     expect(button.querySelector('.touch-ripple')).not.toBeNull();
     fireEvent.click(button);

@@ -1,3 +1,5 @@
+import type { CSSProperties } from 'react';
+
 import { FILL_OPACITY, withOpacity } from './palette';
 
 export interface StatBadgeProps {
@@ -25,54 +27,29 @@ export function StatBadge({
   height = 40,
   iconWidth = 50,
 }: StatBadgeProps) {
+  // The sizes come with each badge; StatBadge.css lays them out.
+  const geometry = {
+    '--stat-width': `${width}px`,
+    '--stat-height': `${height}px`,
+    '--stat-padding': `${iconWidth / 2 + TEXT_GAP}px`,
+    '--stat-fill': withOpacity(color, FILL_OPACITY),
+    '--stat-icon-left': `${-iconWidth / 2}px`,
+    '--stat-icon-top': `${-0.05 * height}px`,
+    '--stat-icon-width': `${iconWidth}px`,
+    '--stat-icon-height': `${1.1 * height}px`,
+  } as CSSProperties;
   return (
     // The wrapper has no border, so the icon's offsets are measured from the box's outer edge.
-    <div
-      className="stat-badge"
-      style={{ position: 'relative', width: 'max-content', minWidth: width, height, flex: 'none' }}
-    >
-      <div
-        data-testid="stat-badge-box"
-        style={{
-          boxSizing: 'border-box',
-          minWidth: width,
-          height: '100%',
-          padding: `0 ${iconWidth / 2 + TEXT_GAP}px`,
-          background: withOpacity(color, FILL_OPACITY),
-          border: '1px solid #000',
-          borderRadius: 10,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <span
-          style={{
-            color: '#fff',
-            fontSize: 20,
-            fontWeight: 700,
-            lineHeight: 1,
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {text}
-        </span>
+    <div className="stat-badge" style={geometry}>
+      <div data-testid="stat-badge-box" className="stat-badge-box">
+        <span className="stat-badge-text">{text}</span>
       </div>
       <img
         src={icon}
         alt=""
         draggable={false}
         data-testid="stat-badge-icon"
-        style={{
-          position: 'absolute',
-          left: -iconWidth / 2,
-          top: -0.05 * height,
-          width: iconWidth,
-          height: 1.1 * height,
-          objectFit: 'contain',
-          objectPosition: 'left center',
-          pointerEvents: 'none',
-        }}
+        className="stat-badge-icon"
       />
     </div>
   );
