@@ -18,25 +18,11 @@ import { mathRandom } from './gameRandom';
 import type { Insect } from './gameRules';
 import { GAME_SECONDS, InsectGame } from './gameRules';
 import { GameSounds } from './gameSounds';
-import { ATLAS_SRC, atlasBackgroundPosition, atlasBackgroundSize } from './spriteAtlas';
+import { atlasBackgroundPosition, atlasBackgroundSize } from './spriteAtlas';
 
-const TEXTURE = 'assets/images/game_texture.jpg';
 const START_DELAY_MS = 500;
 
-/**
- * An insect box shows its frame as a cell of the one sprite atlas: a frame change only moves the
- * background, so no image is swapped and no canvas is uploaded on each frame.
- */
-const ATLAS_BACKGROUND = `url(${ATLAS_SRC})`;
-
 const FADE = 'opacity 500ms linear';
-
-/**
- * The badges change once a second at most: their relayout stays inside them. (Not on layers of
- * their own: more layers made each frame's compositing update dearer. No paint containment
- * either, as their icons reach past the box.)
- */
-const HUD = { contain: 'layout style' } as const;
 
 /** Boxes that drop their fade when it ends. */
 const fading = new WeakSet<HTMLDivElement>();
@@ -285,20 +271,9 @@ export function GameScreen() {
   return (
     <div
       ref={root}
-      className="screen game-board"
+      className="screen game-board game-screen"
       data-testid="game-screen"
       data-phase={game?.phase ?? 'starting'}
-      style={{
-        position: 'relative',
-        width: '100%',
-        height: '100%',
-        overflow: 'hidden',
-        backgroundImage: `url(${TEXTURE})`,
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
-        touchAction: 'none',
-        contain: 'strict',
-      }}
     >
       {session?.game.insects.map((insect, index) => (
         <div
@@ -308,19 +283,7 @@ export function GameScreen() {
             session.writer.boxes[index] = element;
           }}
           onPointerDown={() => void session.game.tap(insect)}
-          style={{
-            position: 'absolute',
-            left: 0,
-            top: 0,
-            transformOrigin: '50% 50%',
-            // Boxes paint into the board's one layer (measured cheaper than a layer per
-            // insect); containment keeps each box's style and layout work to itself. Paint
-            // containment would add a clip per box to every frame's update, and a box paints
-            // nothing outside itself anyway.
-            contain: 'size layout style',
-            backgroundImage: ATLAS_BACKGROUND,
-            backgroundRepeat: 'no-repeat',
-          }}
+          className="game-insect"
         />
       ))}
       {game?.insects.map((insect, index) =>
@@ -328,18 +291,8 @@ export function GameScreen() {
           <div
             key={`label-${index}`}
             data-testid="hit-label"
-            style={{
-              position: 'absolute',
-              left: insect.labelX,
-              top: insect.labelY,
-              color: '#fff',
-              fontSize: 16,
-              fontWeight: 700,
-              // Readable over pale pebbles as well as dark soil.
-              textShadow: '0 1px 2px rgba(0, 0, 0, 0.8)',
-              pointerEvents: 'none',
-              whiteSpace: 'nowrap',
-            }}
+            className="game-hit-label"
+            style={{ left: insect.labelX, top: insect.labelY }}
           >
             {insect.label}
           </div>
@@ -349,22 +302,19 @@ export function GameScreen() {
         <div
           data-testid="hit-insect"
           data-frame={hit.dieFrames[0]}
+          className="game-hit-insect"
           style={{
-            position: 'absolute',
             left: hit.x,
             top: hit.y,
             width: hit.size,
             height: hit.size,
-            backgroundImage: ATLAS_BACKGROUND,
-            backgroundRepeat: 'no-repeat',
             backgroundSize: atlasBackgroundSize(hit.size),
             backgroundPosition: atlasBackgroundPosition(hit.dieFrames[0] ?? '', hit.size),
             transform: `rotate(${hit.angle}rad)`,
-            pointerEvents: 'none',
           }}
         />
       ) : null}
-      <div data-testid="score-badge" style={{ position: 'absolute', left: 50, top: 20, ...HUD }}>
+      <div data-testid="score-badge" className="game-hud game-score">
         <StatBadge
           color={Palette.badge}
           text={formatPoints(score)}
@@ -372,7 +322,7 @@ export function GameScreen() {
           icon="assets/images/logo.png"
         />
       </div>
-      <div data-testid="time-badge" style={{ position: 'absolute', right: 40, top: 20, ...HUD }}>
+      <div data-testid="time-badge" className="game-hud game-time">
         <StatBadge
           color={Palette.cancel}
           text={String(timeLeft)}
@@ -382,17 +332,7 @@ export function GameScreen() {
       </div>
       <GameStatusAnnouncer score={score} timeLeft={timeLeft} />
       {game?.gameOver ? (
-        <div
-          data-testid="game-over-layer"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            background: 'rgba(0, 0, 0, 0.5)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <div data-testid="game-over-layer" className="game-over-layer">
           <CollectDialog score={score} />
         </div>
       ) : null}
