@@ -37,8 +37,10 @@ describe('nativePlaysBackNotification', () => {
         title: 'Bramblo',
         body: 'Your plays are back.',
         schedule: { at: new Date(Date.UTC(2030, 0, 1, 13)), allowWhileIdle: true },
+        isExactNotification: false,
       },
     ]);
+    expect(plugin.alarmSettingsOpened).toBe(0);
     await port.cancel();
     expect(plugin.pending.size).toBe(0);
   });

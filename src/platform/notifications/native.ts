@@ -39,6 +39,9 @@ export function nativePlaysBackNotification(
             title: PLAYS_BACK_TITLE,
             body: PLAYS_BACK_TEXT,
             schedule: { at: new Date(at), allowWhileIdle: true },
+            // An exact alarm would send the player to the "Alarms & reminders" settings on
+            // Android 12+ at every wait; a minute late is fine for this notice.
+            isExactNotification: false,
           },
         ],
       });
