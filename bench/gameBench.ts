@@ -12,7 +12,7 @@ import type { FrameTicker } from '../src/game/animationController';
 
 import { builtClient, builtRenderPage, copyAssets } from './builds';
 import type { BenchOptions } from './figures';
-import { fixed, medians, ratio, table } from './figures';
+import { fixed, median, medians, ratio, table } from './figures';
 import type { FrameFigures } from './frameWindow';
 import { frameWindow, measuredSession, throttle } from './frameWindow';
 import { openGame } from './gamePage';
@@ -233,6 +233,7 @@ async function renderCandidates(browser: Browser, options: BenchOptions) {
       rows,
     );
   }
+  const targets = frameTargets(runs);
   for (const [name, trace] of Object.entries(traces)) {
     console.log(`\nwhere ${name} spends the main thread at 1× (trace, ms per frame):`);
     table(
@@ -240,7 +241,80 @@ async function renderCandidates(browser: Browser, options: BenchOptions) {
       Object.entries(trace).map(([k, v]) => [k, fixed(v, 3)]),
     );
   }
-  return { windows: results, traces };
+  return { windows: results, traces, targets };
+}
+
+/** The most main-thread work per frame at 1×, in ms. */
+const BUSY_TARGET_MS = 2.0;
+/** At 4×, in every repetition: frames over 20 ms, in percent, and p99 against the empty page's. */
+const OVER_20_TARGET = 1;
+const P99_TARGET_RATIO = 1.1;
+
+/**
+ * The game's frame targets, each repetition beside the empty page of the same repetition: the
+ * machine is shared, so only figures of one moment are compared.
+ */
+function frameTargets(runs: ReadonlyMap<string, FrameFigures[]>) {
+  const game1 = runs.get(`${APP}@1`)!;
+  const empty1 = runs.get(`${EMPTY}@1`)!;
+  const game4 = runs.get(`${APP}@4`)!;
+  const empty4 = runs.get(`${EMPTY}@4`)!;
+  const repetitions = game4.map((game, i) => {
+    const empty = empty4[i]!;
+    return {
+      busy1x: game1[i]!.busyMs,
+      emptyBusy1x: empty1[i]!.busyMs,
+      over20: game.over20,
+      p99: game.p99,
+      emptyP99: empty.p99,
+      met: game.over20 <= OVER_20_TARGET && game.p99 <= P99_TARGET_RATIO * empty.p99,
+    };
+  });
+  console.log('\nthe game in each repetition, beside the empty page of the same repetition');
+  table(
+    [
+      'repetition',
+      '1×: busy',
+      'empty',
+      'vs empty',
+      '4×: >20 ms',
+      'p99',
+      'empty p99',
+      'vs empty',
+      '4× met',
+    ],
+    repetitions.map((r, i) => [
+      String(i + 1),
+      fixed(r.busy1x),
+      fixed(r.emptyBusy1x),
+      ratio(r.busy1x, r.emptyBusy1x),
+      `${fixed(r.over20, 1)} %`,
+      fixed(r.p99, 1),
+      fixed(r.emptyP99, 1),
+      ratio(r.p99, r.emptyP99),
+      r.met ? 'yes' : 'no',
+    ]),
+  );
+  const busy = median(game1.map((g) => g.busyMs));
+  const emptyBusy = median(empty1.map((g) => g.busyMs));
+  const every4x = repetitions.every((r) => r.met);
+  console.log('\ntargets');
+  table(
+    ['target', 'figure', 'met'],
+    [
+      [
+        `1×: at most ${BUSY_TARGET_MS} ms main-thread work per frame`,
+        `${fixed(busy)} ms (median; empty page ${fixed(emptyBusy)} ms, ${ratio(busy, emptyBusy)})`,
+        busy <= BUSY_TARGET_MS ? 'yes' : 'no',
+      ],
+      [
+        `4×: at most ${OVER_20_TARGET} % of frames over 20 ms and p99 within ${Math.round((P99_TARGET_RATIO - 1) * 100)} % of the empty page, every repetition`,
+        `${repetitions.filter((r) => r.met).length} of ${repetitions.length} repetitions`,
+        every4x && repetitions.length >= 3 ? 'yes' : 'no',
+      ],
+    ],
+  );
+  return { busyTargetMs: BUSY_TARGET_MS, busy1x: busy, emptyBusy1x: emptyBusy, repetitions };
 }
 
 /** The game's cost: the rules' tick in plain Node, then the board's rendering in Chromium. */

@@ -22,6 +22,8 @@ export function tapFloor(withSound: boolean): void {
   counter.textContent = '0';
   document.body.appendChild(counter);
   const sounds = new GameSounds(browserAudio(), browserTimers());
+  // As the game does when it starts: the effects get ready (the music never starts here).
+  if (withSound) sounds.createBackgroundPlayer();
   let count = 0;
   counter.addEventListener('pointerdown', () => {
     void (async () => {

@@ -4,7 +4,8 @@ import { forUpdate } from '../db/db';
 import { HttpError } from '../http/json';
 import { formatThousandths } from '../economy/points';
 import { creditInviterShare } from '../economy/referralEarnings';
-import type { UserRow } from '../db/schema';
+import { prepared } from '../db/preparedQuery';
+import type { AdStatus, UserRow } from '../db/schema';
 
 import type { RewardCallback } from './rewardCallback';
 import type { AdVerificationMode } from './verificationRules';
@@ -27,19 +28,33 @@ export interface PlayCheck {
 
 const UNCHECKED: Omit<PlayCheck, 'credit'> = { held: 0, record: () => Promise.resolve() };
 
-/** The oldest reward of the player that no play has used yet and that may back a play now. */
-function unusedReward(tx: Executor, userId: number, now: number) {
-  return tx
+// Every play with points sends these, so they are compiled once.
+const unusedRewardQuery = prepared((k, userId: number, from: number, to: number) =>
+  k
     .selectFrom('ad_rewards')
     .select('id')
     .where('user_id', '=', userId)
     .where('play_id', 'is', null)
-    .where('rewarded_at', '>=', now - MATCH_BEFORE_MS)
-    .where('rewarded_at', '<=', now + MATCH_AFTER_MS)
+    .where('rewarded_at', '>=', from)
+    .where('rewarded_at', '<=', to)
     .orderBy('rewarded_at')
     .orderBy('id')
-    .limit(1)
-    .executeTakeFirst();
+    .limit(1),
+);
+const markPlay = prepared((k, playId: number, status: AdStatus, held: number) =>
+  k.updateTable('plays').set({ ad_status: status, held_points: held }).where('id', '=', playId),
+);
+const claimReward = prepared((k, rewardId: number, playId: number) =>
+  k.updateTable('ad_rewards').set({ play_id: playId }).where('id', '=', rewardId),
+);
+
+/** The oldest reward of the player that no play has used yet and that may back a play now. */
+async function unusedReward(
+  tx: Executor,
+  userId: number,
+  now: number,
+): Promise<{ id: number } | undefined> {
+  return (await unusedRewardQuery(tx, userId, now - MATCH_BEFORE_MS, now + MATCH_AFTER_MS)).rows[0];
 }
 
 /**
@@ -61,21 +76,9 @@ export async function checkPlay(
     credit: hold ? 0 : points,
     held: hold ? points : 0,
     async record(playId) {
-      if (reward !== undefined) {
-        await tx
-          .updateTable('ad_rewards')
-          .set({ play_id: playId })
-          .where('id', '=', reward.id)
-          .execute();
-      }
-      await tx
-        .updateTable('plays')
-        .set({
-          ad_status: reward !== undefined ? 'verified' : hold ? 'held' : 'pending',
-          held_points: hold ? points : 0,
-        })
-        .where('id', '=', playId)
-        .execute();
+      if (reward !== undefined) await claimReward(tx, reward.id, playId);
+      const status = reward !== undefined ? 'verified' : hold ? 'held' : 'pending';
+      await markPlay(tx, playId, status, hold ? points : 0);
     },
   };
 }

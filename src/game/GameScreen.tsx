@@ -1,4 +1,12 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 
 import { services } from '../platform/services';
 import { KeyValueStore, PrefKeys } from '../backend/keyValueStore';
@@ -37,6 +45,9 @@ const FADE = 'opacity 500ms linear';
  * either, as their icons reach past the box.)
  */
 const HUD = { contain: 'layout style' } as const;
+
+const SCORE_SIDE = { left: 50 } as const;
+const TIME_SIDE = { right: 40 } as const;
 
 /** Boxes that drop their fade when it ends. */
 const fading = new WeakSet<HTMLDivElement>();
@@ -106,6 +117,21 @@ class BoardWriter {
     for (let i = 0; i < insects.length; i++) this.draw(i, insects[i]!);
   }
 
+  /**
+   * Draws a hit or a respawn at once, in the task that made it, so its fade starts in the
+   * coming frame whatever the movement timer does; other placements wait for the frame loop.
+   */
+  drawAliveChanges(): void {
+    const { insects } = this.game;
+    for (let i = 0; i < insects.length; i++) {
+      const box = this.boxes[i];
+      const drawn = this.drawn[i];
+      const insect = insects[i]!;
+      // A respawned insect comes back at its spawn point, not where it died.
+      if (box && drawn && insect.alive !== drawn.alive) this.draw(i, insect);
+    }
+  }
+
   drawSprite(insect: Insect): void {
     const index = this.game.insects.indexOf(insect);
     if (index < 0) return;
@@ -140,16 +166,18 @@ class BoardWriter {
       drawn.kind = insect.kind;
       box.dataset.kind = insect.kind;
     }
-    if (insect.alive !== drawn.alive) {
-      // The first draw only sets what the box starts with; later changes fade.
-      if (!drawn.fresh) fade(box);
-      drawn.alive = insect.alive;
-      box.style.opacity = insect.alive ? '1' : '0';
-      // A faded insect must not take taps meant for one crawling beneath it.
-      box.style.pointerEvents = insect.alive ? 'auto' : 'none';
-    }
+    if (insect.alive !== drawn.alive) this.drawAlive(box, drawn, insect);
     drawn.fresh = false;
     this.drawFrame(box, drawn, insect);
+  }
+
+  private drawAlive(box: HTMLDivElement, drawn: DrawnInsect, insect: Insect): void {
+    // The first draw only sets what the box starts with; later changes fade.
+    if (!drawn.fresh) fade(box);
+    drawn.alive = insect.alive;
+    box.style.opacity = insect.alive ? '1' : '0';
+    // A faded insect must not take taps meant for one crawling beneath it.
+    box.style.pointerEvents = insect.alive ? 'auto' : 'none';
   }
 
   private drawFrame(box: HTMLDivElement, drawn: DrawnInsect, insect: Insect): void {
@@ -175,7 +203,10 @@ function createSession(redraw: () => void): Session {
   game.listeners = {
     onTick: () => writer.drawNextFrame(),
     onSprite: (insect) => writer.drawSprite(insect),
-    onChange: redraw,
+    onChange: () => {
+      writer.drawAliveChanges();
+      redraw();
+    },
   };
   return { game, sounds, writer };
 }
@@ -209,6 +240,60 @@ class GameHost {
     for (const listener of [...this.listeners]) listener();
   }
 }
+
+/** One board slot's box; its placement and frame are written by the board writer, not React. */
+function InsectBox({
+  boxRef,
+  onTap,
+}: {
+  boxRef: (element: HTMLDivElement | null) => void;
+  onTap: () => void;
+}) {
+  return (
+    <div
+      data-testid="insect"
+      // Moving targets mean nothing read aloud (the status line says the score and time);
+      // left out of the accessibility tree, their moves cost it no update every frame.
+      aria-hidden="true"
+      ref={boxRef}
+      onPointerDown={onTap}
+      style={{
+        position: 'absolute',
+        left: 0,
+        top: 0,
+        transformOrigin: '50% 50%',
+        // Boxes paint into the board's one layer (measured cheaper than a layer per
+        // insect); containment keeps each box's style and layout work to itself. Paint
+        // containment would add a clip per box to every frame's update, and a box paints
+        // nothing outside itself anyway.
+        contain: 'size layout style',
+        backgroundImage: ATLAS_BACKGROUND,
+        backgroundRepeat: 'no-repeat',
+      }}
+    />
+  );
+}
+
+/** A badge over the board, rendered again only when its text changes. */
+const HudBadge = memo(function HudBadge({
+  testId,
+  side,
+  color,
+  text,
+  icon,
+}: {
+  testId: string;
+  side: { left: number } | { right: number };
+  color: string;
+  text: string;
+  icon: string;
+}) {
+  return (
+    <div data-testid={testId} style={{ position: 'absolute', top: 20, ...side, ...HUD }}>
+      <StatBadge color={color} text={text} width={100} icon={icon} />
+    </div>
+  );
+});
 
 /** The 30-second insect game; its only way out is the collect dialog. */
 export function GameScreen() {
@@ -266,17 +351,35 @@ export function GameScreen() {
     else game.resume();
   });
 
-  // New boxes (the first spawns) get their position and frame before they are painted.
+  const session = host.session;
+  const insectCount = session?.game.insects.length ?? 0;
+  // New boxes (the first spawns) get their position and frame before they are painted; later
+  // renders (the countdown, hits) leave the boxes to the frame loop.
   useLayoutEffect(() => {
-    host.session?.writer.drawAll();
-  });
+    session?.writer.drawAll();
+  }, [session, insectCount]);
+
+  // The boxes depend on nothing but the board's slots: a render for the score or the time
+  // leaves them alone.
+  const boxes = useMemo(
+    () =>
+      session?.game.insects.slice(0, insectCount).map((insect, index) => (
+        <InsectBox
+          key={index}
+          boxRef={(element) => {
+            session.writer.boxes[index] = element;
+          }}
+          onTap={() => void session.game.tap(insect)}
+        />
+      )),
+    [session, insectCount],
+  );
 
   // Opened without a user, nothing is drawn: the first frame leads to the login.
   if (!openedWithUser) {
     return <div ref={root} className="screen" data-testid="game-screen-empty" />;
   }
 
-  const session = host.session;
   const game = session?.game;
   const score = game?.score ?? 0;
   const timeLeft = game?.timeLeft ?? GAME_SECONDS;
@@ -300,29 +403,7 @@ export function GameScreen() {
         contain: 'strict',
       }}
     >
-      {session?.game.insects.map((insect, index) => (
-        <div
-          key={index}
-          data-testid="insect"
-          ref={(element) => {
-            session.writer.boxes[index] = element;
-          }}
-          onPointerDown={() => void session.game.tap(insect)}
-          style={{
-            position: 'absolute',
-            left: 0,
-            top: 0,
-            transformOrigin: '50% 50%',
-            // Boxes paint into the board's one layer (measured cheaper than a layer per
-            // insect); containment keeps each box's style and layout work to itself. Paint
-            // containment would add a clip per box to every frame's update, and a box paints
-            // nothing outside itself anyway.
-            contain: 'size layout style',
-            backgroundImage: ATLAS_BACKGROUND,
-            backgroundRepeat: 'no-repeat',
-          }}
-        />
-      ))}
+      {boxes}
       {game?.insects.map((insect, index) =>
         insect.showLabel ? (
           <div
@@ -364,22 +445,20 @@ export function GameScreen() {
           }}
         />
       ) : null}
-      <div data-testid="score-badge" style={{ position: 'absolute', left: 50, top: 20, ...HUD }}>
-        <StatBadge
-          color={Palette.badge}
-          text={formatPoints(score)}
-          width={100}
-          icon="assets/images/logo.png"
-        />
-      </div>
-      <div data-testid="time-badge" style={{ position: 'absolute', right: 40, top: 20, ...HUD }}>
-        <StatBadge
-          color={Palette.cancel}
-          text={String(timeLeft)}
-          width={100}
-          icon="assets/images/clock.png"
-        />
-      </div>
+      <HudBadge
+        testId="score-badge"
+        side={SCORE_SIDE}
+        color={Palette.badge}
+        text={formatPoints(score)}
+        icon="assets/images/logo.png"
+      />
+      <HudBadge
+        testId="time-badge"
+        side={TIME_SIDE}
+        color={Palette.cancel}
+        text={String(timeLeft)}
+        icon="assets/images/clock.png"
+      />
       <GameStatusAnnouncer score={score} timeLeft={timeLeft} />
       {game?.gameOver ? (
         <div

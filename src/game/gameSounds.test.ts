@@ -112,5 +112,12 @@ describe('background music', () => {
     sounds.createBackgroundPlayer();
     sounds.startMusic();
     expect(audio.players[0]?.played).toEqual([]);
+    expect(audio.prepared).toEqual([]);
+  });
+
+  it('gets the three effects ready when the game sets up its music', () => {
+    const { audio, sounds } = setup();
+    sounds.createBackgroundPlayer();
+    expect(audio.prepared).toEqual([Sounds.crush, Sounds.gameOver, Sounds.timeUp]);
   });
 });

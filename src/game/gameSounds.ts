@@ -59,8 +59,10 @@ export class GameSounds implements GameSoundPlayer {
     }
   }
 
+  /** Also gets the effects ready: a hit waits for its crush, so that must start at once. */
   createBackgroundPlayer(): void {
     this.background ??= this.audio.createPlayer();
+    if (!this.muted) this.audio.prepare([Sounds.crush, Sounds.gameOver, Sounds.timeUp]);
   }
 
   startMusic(): void {

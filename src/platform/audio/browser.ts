@@ -4,13 +4,83 @@ import { assetUrl } from '../../config/assetUrl';
 /** Slack after a sound's known length before its end counts as lost. */
 const END_MARGIN_MS = 500;
 
+/** Fetches a packaged sound's bytes. */
+export type SoundLoader = (url: string) => Promise<ArrayBuffer>;
+
+const fetchBytes: SoundLoader = async (url) => {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: ${response.status}`);
+  return response.arrayBuffer();
+};
+
 /**
- * A player on one `HTMLAudioElement`. A sound the browser refuses (autoplay rules) or cannot
- * load reports its end at once, and one whose `ended` event never comes reports it shortly
- * after its length, so callers waiting for the end never hang.
+ * Sounds decoded ahead into Web Audio buffers. A decoded one-shot starts within the audio
+ * thread's next quantum and reports its end when its last sample has been rendered, where an
+ * audio element first loads and starts a media pipeline: a tenth of a second or more at each
+ * end, which a hit that waits for its crush sound would add to every tap.
+ */
+class SoundBank {
+  private context: AudioContext | undefined;
+  private readonly decoded = new Map<string, AudioBuffer>();
+  private readonly loading = new Set<string>();
+
+  constructor(
+    private readonly base: string,
+    private readonly load: SoundLoader,
+  ) {}
+
+  /** The shared context, once one can be made (none where the browser has no Web Audio). */
+  get audioContext(): AudioContext | undefined {
+    if (this.context || typeof AudioContext !== 'function') return this.context;
+    try {
+      this.context = new AudioContext({ latencyHint: 'interactive' });
+    } catch {
+      // No audio device or no Web Audio: the audio elements still play.
+    }
+    return this.context;
+  }
+
+  /** Starts decoding `asset` once; a sound that cannot be fetched or decoded stays with elements. */
+  prepare(asset: string): void {
+    const context = this.audioContext;
+    if (!context || this.decoded.has(asset) || this.loading.has(asset)) return;
+    this.loading.add(asset);
+    this.load(assetUrl(this.base + asset))
+      .then((bytes) => context.decodeAudioData(bytes))
+      .then((buffer) => void this.decoded.set(asset, buffer))
+      .catch(() => {})
+      .finally(() => this.loading.delete(asset));
+  }
+
+  /** The decoded sound and a context that can play it now, if both are there. */
+  ready(asset: string): { context: AudioContext; buffer: AudioBuffer } | undefined {
+    const context = this.context;
+    const buffer = this.decoded.get(asset);
+    if (!context || !buffer) return undefined;
+    // A context the browser holds for want of a gesture is asked to run; this sound goes to an
+    // element, whose refusal is reported at once.
+    if (context.state !== 'running') {
+      context.resume().catch(() => {});
+      return undefined;
+    }
+    return { context, buffer };
+  }
+
+  close(): void {
+    this.context?.close().catch(() => {});
+    this.context = undefined;
+  }
+}
+
+/**
+ * A player for one sound at a time. A one-shot whose sound is decoded plays from its buffer;
+ * music, and any sound not decoded yet, plays on an `HTMLAudioElement`. A sound the browser
+ * refuses (autoplay rules) or cannot load reports its end at once, and one whose end never comes
+ * reports it shortly after its length, so callers waiting for the end never hang.
  */
 class HtmlAudioPlayer implements AudioPlayer {
   private element: HTMLAudioElement | undefined;
+  private source: AudioBufferSourceNode | undefined;
   private loop = false;
   private readonly listeners = new Set<() => void>();
   private watchdog: ReturnType<typeof setTimeout> | undefined;
@@ -19,6 +89,7 @@ class HtmlAudioPlayer implements AudioPlayer {
 
   constructor(
     private readonly base: string,
+    private readonly bank: SoundBank,
     private readonly onRelease: () => void = () => {},
   ) {}
 
@@ -29,11 +100,19 @@ class HtmlAudioPlayer implements AudioPlayer {
 
   async play(asset: string): Promise<void> {
     this.stopPlayback();
+    this.ended = false;
+    if (!this.loop) {
+      const decoded = this.bank.ready(asset);
+      if (decoded) {
+        this.playBuffer(decoded.context, decoded.buffer);
+        return;
+      }
+      this.bank.prepare(asset);
+    }
     const element = new Audio(assetUrl(this.base + asset));
     element.loop = this.loop;
     element.preload = 'auto';
     this.element = element;
-    this.ended = false;
     const onEnded = () => this.finish(element);
     const onError = () => this.finish(element);
     const onPlaying = () => this.armWatchdog(element);
@@ -58,9 +137,18 @@ class HtmlAudioPlayer implements AudioPlayer {
   }
 
   async stop(): Promise<void> {
+    this.clearWatchdog();
+    const source = this.source;
+    if (source) {
+      this.source = undefined;
+      this.detach?.();
+      this.detach = undefined;
+      source.stop();
+      source.disconnect();
+      return;
+    }
     const element = this.element;
     if (!element) return;
-    this.clearWatchdog();
     element.pause();
     try {
       element.currentTime = 0;
@@ -75,10 +163,28 @@ class HtmlAudioPlayer implements AudioPlayer {
     this.onRelease();
   }
 
+  private playBuffer(context: AudioContext, buffer: AudioBuffer): void {
+    const source = context.createBufferSource();
+    source.buffer = buffer;
+    source.connect(context.destination);
+    this.source = source;
+    const onEnded = () => this.finish(source);
+    source.addEventListener('ended', onEnded);
+    this.detach = () => source.removeEventListener('ended', onEnded);
+    source.start();
+    this.watchdog = setTimeout(() => this.finish(source), buffer.duration * 1000 + END_MARGIN_MS);
+  }
+
   private stopPlayback(): void {
     this.clearWatchdog();
     this.detach?.();
     this.detach = undefined;
+    const source = this.source;
+    this.source = undefined;
+    if (source) {
+      source.stop();
+      source.disconnect();
+    }
     const element = this.element;
     this.element = undefined;
     if (!element) return;
@@ -101,9 +207,11 @@ class HtmlAudioPlayer implements AudioPlayer {
     this.watchdog = undefined;
   }
 
-  private finish(element: HTMLAudioElement): void {
-    if (element !== this.element || this.ended) return;
-    if (this.loop && !element.error && !element.paused) return;
+  private finish(playing: HTMLAudioElement | AudioBufferSourceNode): void {
+    if ((playing !== this.element && playing !== this.source) || this.ended) return;
+    if (playing === this.element) {
+      if (this.loop && !playing.error && !playing.paused) return;
+    }
     this.ended = true;
     this.clearWatchdog();
     for (const listener of [...this.listeners]) listener();
@@ -115,17 +223,25 @@ export interface ClosableAudio extends AudioPort {
   close(): void;
 }
 
-/** Audio on `HTMLAudioElement`s; asset "sounds/x.mp3" is the file assets/sounds/x.mp3 of the page. */
-export function browserAudio(base = 'assets/'): ClosableAudio {
+/**
+ * Audio on Web Audio buffers and `HTMLAudioElement`s; asset "sounds/x.mp3" is the file
+ * assets/sounds/x.mp3 of the page.
+ */
+export function browserAudio(base = 'assets/', load: SoundLoader = fetchBytes): ClosableAudio {
   const players = new Set<HtmlAudioPlayer>();
+  const bank = new SoundBank(base, load);
   return {
     createPlayer: () => {
-      const player = new HtmlAudioPlayer(base, () => players.delete(player));
+      const player = new HtmlAudioPlayer(base, bank, () => players.delete(player));
       players.add(player);
       return player;
     },
+    prepare: (assets) => {
+      for (const asset of assets) bank.prepare(asset);
+    },
     close() {
       for (const player of [...players]) player.release();
+      bank.close();
     },
   } satisfies ClosableAudio;
 }

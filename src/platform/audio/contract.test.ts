@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { FakeAudioContext } from '../../../test/webAudio';
+
 import { browserAudio } from './browser';
 import { FakeAudio } from './fake';
 import type { AudioPort } from './port';
@@ -19,6 +21,15 @@ function browserHarness(): Harness {
     audio: browserAudio(),
     finish: () => elements.at(-1)?.dispatchEvent(new Event('ended')),
   };
+}
+
+/** The browser adapter once the one-shots are decoded: they play from Web Audio buffers. */
+async function webAudioHarness(): Promise<Harness> {
+  vi.stubGlobal('AudioContext', FakeAudioContext);
+  const audio = browserAudio('assets/', async () => new ArrayBuffer(8));
+  audio.prepare(['sounds/snd_crush1.mp3']);
+  await vi.advanceTimersByTimeAsync(0);
+  return { audio, finish: () => FakeAudioContext.sources.at(-1)?.end() };
 }
 
 function fakeHarness(): Harness {
@@ -46,14 +57,17 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  FakeAudioContext.reset();
 });
 
-describe.each<[string, () => Harness]>([
+describe.each<[string, () => Harness | Promise<Harness>]>([
   ['audio elements (browser and Android)', browserHarness],
+  ['Web Audio buffers (browser and Android, sounds prepared)', webAudioHarness],
   ['fake', fakeHarness],
 ])('audio contract: %s', (_name, make) => {
   it('reports the end of a one-shot sound once', async () => {
-    const h = make();
+    const h = await make();
     const player = h.audio.createPlayer();
     let ends = 0;
     player.onComplete(() => ends++);
@@ -64,7 +78,7 @@ describe.each<[string, () => Harness]>([
   });
 
   it('keeps looping music going without an end, and stops it without one', async () => {
-    const h = make();
+    const h = await make();
     const player = h.audio.createPlayer();
     let ends = 0;
     player.onComplete(() => ends++);
@@ -76,7 +90,7 @@ describe.each<[string, () => Harness]>([
   });
 
   it('reports nothing to an unsubscribed listener or after release', async () => {
-    const h = make();
+    const h = await make();
     const player = h.audio.createPlayer();
     let ends = 0;
     const stop = player.onComplete(() => ends++);

@@ -36,6 +36,11 @@ export class FakeAudio implements AudioPort {
   readonly players: FakeAudioPlayer[] = [];
   /** When set, one-shot sounds complete by themselves right after they start. */
   autoComplete = true;
+  /** Every asset asked to be prepared, in order. */
+  readonly prepared: string[] = [];
+  prepare(assets: readonly string[]): void {
+    this.prepared.push(...assets);
+  }
   createPlayer(): AudioPlayer {
     const player = new FakeAudioPlayer();
     if (this.autoComplete) {

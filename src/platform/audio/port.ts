@@ -11,4 +11,9 @@ export interface AudioPlayer {
 
 export interface AudioPort {
   createPlayer(): AudioPlayer;
+  /**
+   * Gets `assets` ready ahead of their first play, so a sound that is waited for starts at
+   * once and its end is known at once. A hint: a sound plays whether or not it was prepared.
+   */
+  prepare(assets: readonly string[]): void;
 }
