@@ -46,12 +46,20 @@ export function sqliteResultCode(error: unknown): number | undefined {
 }
 
 /**
- * A consistent copy of the open database in a new file, answering the pages copied. It copies in
- * one step, under one read transaction: in WAL mode a writer in another process goes on, and the
- * copy never restarts because of it, as a copy in small steps would.
+ * A consistent copy of the open database in a new file, answering the pages copied. The copy runs
+ * off the main thread, so it reads through a connection of its own: the caller's connection goes
+ * on serving meanwhile, and one connection must not be used from two threads at once. It copies in
+ * one step, under one read transaction: in WAL mode writers go on, and the copy never restarts
+ * because of them, as a copy in small steps would.
  */
-export function backupSqlite(handle: DatabaseSync, file: string): Promise<number> {
-  return sqliteModule().backup(handle, file, { rate: 2 ** 31 - 1 });
+export async function backupSqlite(handle: DatabaseSync, file: string): Promise<number> {
+  const path = handle.location();
+  const source = path === null || path === '' ? handle : openSqliteHandle(path);
+  try {
+    return await sqliteModule().backup(source, file, { rate: 2 ** 31 - 1 });
+  } finally {
+    if (source !== handle) source.close();
+  }
 }
 
 type Row = Record<string, unknown>;

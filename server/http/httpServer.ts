@@ -1,6 +1,8 @@
 import type { RequestListener, Server } from 'node:http';
 import { createServer } from 'node:http';
 
+import { oneRequestPerTurn } from './requestTurns';
+
 /** How long a request may take to arrive, in milliseconds. */
 export interface Deadlines {
   /** The whole request, headers and body. */
@@ -25,7 +27,7 @@ export function createHttpServer(deadlines: Deadlines, listener: RequestListener
         Math.min(250, Math.round(deadlines.headersMs / 10)),
       ),
     },
-    listener,
+    oneRequestPerTurn(listener),
   );
   server.setTimeout(30_000);
   return server;

@@ -18,26 +18,13 @@ export const AD_NOT_READY = 'Ad not ready. Please try again later.';
 export const REPORT_REJECTED = 'Failed to update points. Please try again.';
 export const GENERIC_ERROR = 'An error occurred. Please try again.';
 
-const TEXTURE = 'assets/images/game_texture.jpg';
-
 /**
  * Covers the whole choice it sits on: a score too long for the badge's 100 pixels widens the
  * badge, and the cover widens with it, so no strip of the choice stays lit while it runs.
  */
 function ChoiceCover() {
   return (
-    <div
-      data-testid="choice-spinner"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        borderRadius: 10,
-        background: 'rgba(0, 0, 0, 0.5)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <div data-testid="choice-spinner" className="collect-choice-cover">
       <Spinner size={20} strokeWidth={2} color="#fff" />
     </div>
   );
@@ -75,7 +62,7 @@ function Choice({
         event.preventDefault();
         if (enabled) onTap();
       }}
-      style={{ position: 'relative', cursor: enabled ? 'pointer' : 'default' }}
+      className="collect-choice"
     >
       <StatBadge color={color} text={text} width={100} icon={icon} />
       {loading ? <ChoiceCover /> : null}
@@ -171,58 +158,20 @@ export function CollectDialog({ score }: { score: number }) {
       aria-modal="true"
       aria-labelledby={titleId}
       tabIndex={-1}
-      className="modal-in-place"
       data-testid="collect-dialog"
-      style={{
-        maxWidth: 'calc(100vw - 80px)',
-        boxSizing: 'border-box',
-        border: '2px solid #000',
-        borderRadius: 20,
-        overflow: 'hidden',
-      }}
+      className="modal-in-place collect-dialog"
     >
-      <div
-        style={{
-          width: 600,
-          maxWidth: '100%',
-          height: 220,
-          backgroundImage: `url(${TEXTURE})`,
-          backgroundSize: 'cover',
-          backgroundPosition: 'center',
-          backgroundRepeat: 'no-repeat',
-          borderRadius: 20,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'space-evenly',
-        }}
-      >
+      <div className="collect-dialog-ground">
         <StatBadge
           color={Palette.badge}
           text={formatPoints(score)}
           width={120}
           icon="assets/images/logo.png"
         />
-        <div
-          id={titleId}
-          style={{
-            color: '#000',
-            fontSize: 24,
-            fontWeight: 700,
-            // A pale halo keeps the black title readable on the dark soil of the texture.
-            textShadow: '0 0 6px rgba(255, 255, 255, 0.85), 0 0 2px rgba(255, 255, 255, 0.9)',
-          }}
-        >
+        <div id={titleId} className="collect-dialog-title">
           Collect insects
         </div>
-        <div
-          style={{
-            display: 'flex',
-            width: '100%',
-            justifyContent: 'space-evenly',
-            alignItems: 'center',
-          }}
-        >
+        <div className="collect-choices">
           <Choice
             testId="collect-red"
             label="0 points"

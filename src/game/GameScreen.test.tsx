@@ -97,8 +97,10 @@ describe('GameScreen', () => {
     expect(hit.style.backgroundPosition).toBe(
       atlasBackgroundPosition('assets/images/hero1_die/hero1_die.png', parseFloat(hit.style.width)),
     );
-    expect(screen.getByTestId('game-over-layer').style.background).toBe('rgba(0, 0, 0, 0.5)');
-    expect(screen.getByTestId('collect-dialog')).toBeTruthy();
+    // The dimming layer (drawn by GameScreen.css) holds the dialog.
+    expect(
+      screen.getByTestId('game-over-layer').contains(screen.getByTestId('collect-dialog')),
+    ).toBe(true);
     const played = backend.fakes.audio.players.flatMap((p) => p.played);
     expect(played).toEqual([Sounds.background, Sounds.crush, Sounds.gameOver]);
   });

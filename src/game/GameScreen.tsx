@@ -26,28 +26,11 @@ import { mathRandom } from './gameRandom';
 import type { Insect } from './gameRules';
 import { GAME_SECONDS, InsectGame } from './gameRules';
 import { GameSounds } from './gameSounds';
-import { ATLAS_SRC, atlasBackgroundPosition, atlasBackgroundSize } from './spriteAtlas';
+import { atlasBackgroundPosition, atlasBackgroundSize } from './spriteAtlas';
 
-const TEXTURE = 'assets/images/game_texture.jpg';
 const START_DELAY_MS = 500;
 
-/**
- * An insect box shows its frame as a cell of the one sprite atlas: a frame change only moves the
- * background, so no image is swapped and no canvas is uploaded on each frame.
- */
-const ATLAS_BACKGROUND = `url(${ATLAS_SRC})`;
-
 const FADE = 'opacity 500ms linear';
-
-/**
- * The badges change once a second at most: their relayout stays inside them. (Not on layers of
- * their own: more layers made each frame's compositing update dearer. No paint containment
- * either, as their icons reach past the box.)
- */
-const HUD = { contain: 'layout style' } as const;
-
-const SCORE_SIDE = { left: 50 } as const;
-const TIME_SIDE = { right: 40 } as const;
 
 /** Boxes that drop their fade when it ends. */
 const fading = new WeakSet<HTMLDivElement>();
@@ -257,19 +240,7 @@ function InsectBox({
       aria-hidden="true"
       ref={boxRef}
       onPointerDown={onTap}
-      style={{
-        position: 'absolute',
-        left: 0,
-        top: 0,
-        transformOrigin: '50% 50%',
-        // Boxes paint into the board's one layer (measured cheaper than a layer per
-        // insect); containment keeps each box's style and layout work to itself. Paint
-        // containment would add a clip per box to every frame's update, and a box paints
-        // nothing outside itself anyway.
-        contain: 'size layout style',
-        backgroundImage: ATLAS_BACKGROUND,
-        backgroundRepeat: 'no-repeat',
-      }}
+      className="game-insect"
     />
   );
 }
@@ -283,13 +254,14 @@ const HudBadge = memo(function HudBadge({
   icon,
 }: {
   testId: string;
-  side: { left: number } | { right: number };
+  /** Its place over the board: game-score or game-time in GameScreen.css. */
+  side: 'game-score' | 'game-time';
   color: string;
   text: string;
   icon: string;
 }) {
   return (
-    <div data-testid={testId} style={{ position: 'absolute', top: 20, ...side, ...HUD }}>
+    <div data-testid={testId} className={`game-hud ${side}`}>
       <StatBadge color={color} text={text} width={100} icon={icon} />
     </div>
   );
@@ -388,20 +360,9 @@ export function GameScreen() {
   return (
     <div
       ref={root}
-      className="screen game-board"
+      className="screen game-board game-screen"
       data-testid="game-screen"
       data-phase={game?.phase ?? 'starting'}
-      style={{
-        position: 'relative',
-        width: '100%',
-        height: '100%',
-        overflow: 'hidden',
-        backgroundImage: `url(${TEXTURE})`,
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
-        touchAction: 'none',
-        contain: 'strict',
-      }}
     >
       {boxes}
       {game?.insects.map((insect, index) =>
@@ -409,18 +370,8 @@ export function GameScreen() {
           <div
             key={`label-${index}`}
             data-testid="hit-label"
-            style={{
-              position: 'absolute',
-              left: insect.labelX,
-              top: insect.labelY,
-              color: '#fff',
-              fontSize: 16,
-              fontWeight: 700,
-              // Readable over pale pebbles as well as dark soil.
-              textShadow: '0 1px 2px rgba(0, 0, 0, 0.8)',
-              pointerEvents: 'none',
-              whiteSpace: 'nowrap',
-            }}
+            className="game-hit-label"
+            style={{ left: insect.labelX, top: insect.labelY }}
           >
             {insect.label}
           </div>
@@ -430,48 +381,35 @@ export function GameScreen() {
         <div
           data-testid="hit-insect"
           data-frame={hit.dieFrames[0]}
+          className="game-hit-insect"
           style={{
-            position: 'absolute',
             left: hit.x,
             top: hit.y,
             width: hit.size,
             height: hit.size,
-            backgroundImage: ATLAS_BACKGROUND,
-            backgroundRepeat: 'no-repeat',
             backgroundSize: atlasBackgroundSize(hit.size),
             backgroundPosition: atlasBackgroundPosition(hit.dieFrames[0] ?? '', hit.size),
             transform: `rotate(${hit.angle}rad)`,
-            pointerEvents: 'none',
           }}
         />
       ) : null}
       <HudBadge
         testId="score-badge"
-        side={SCORE_SIDE}
+        side="game-score"
         color={Palette.badge}
         text={formatPoints(score)}
         icon="assets/images/logo.png"
       />
       <HudBadge
         testId="time-badge"
-        side={TIME_SIDE}
+        side="game-time"
         color={Palette.cancel}
         text={String(timeLeft)}
         icon="assets/images/clock.png"
       />
       <GameStatusAnnouncer score={score} timeLeft={timeLeft} />
       {game?.gameOver ? (
-        <div
-          data-testid="game-over-layer"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            background: 'rgba(0, 0, 0, 0.5)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <div data-testid="game-over-layer" className="game-over-layer">
           <CollectDialog score={score} />
         </div>
       ) : null}

@@ -1,6 +1,7 @@
 import { dieFrames, walkFrames } from './sprites';
 
 /** The one packaged picture that holds every insect frame (made by `npm run assets`). */
+// GameScreen.css draws the insects from this file too.
 export const ATLAS_SRC = 'assets/images/sprites/insects.png';
 
 /** Edge of one frame's square cell in the atlas, in atlas pixels. */
