@@ -7,6 +7,8 @@ export interface SilentServer {
   readonly url: string;
   /** Connections accepted so far. */
   readonly accepted: number;
+  /** The first line of each request that reached it, e.g. "GET /api/settings HTTP/1.1". */
+  readonly requestLines: readonly string[];
   close(): Promise<void>;
 }
 
@@ -19,11 +21,15 @@ export async function startSilentServer(
 ): Promise<SilentServer> {
   const sockets = new Set<Socket>();
   let accepted = 0;
+  const requestLines: string[] = [];
   const server = createServer((socket) => {
     accepted++;
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => {});
+    socket.once('data', (chunk: Buffer) => {
+      requestLines.push(chunk.toString('latin1').split('\r\n', 1)[0] ?? '');
+    });
     if (options.headersFirst) {
       socket.once('data', () => {
         socket.write(
@@ -39,6 +45,7 @@ export async function startSilentServer(
     get accepted() {
       return accepted;
     },
+    requestLines,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -92,9 +92,11 @@ describe('closing', () => {
     http.close();
     await until(() => state.settled);
     expect(state.outcome).toBeInstanceOf(AppClosedError);
-    const before = silent.accepted;
-    await expect(http.get(`${silent.url}/api/all-data`, {})).rejects.toBeInstanceOf(AppClosedError);
+    // A path of its own: a stray connection of the loaded machine must not pass for this request.
+    await expect(http.get(`${silent.url}/api/after-close`, {})).rejects.toBeInstanceOf(
+      AppClosedError,
+    );
     await new Promise((resolve) => realSetTimeout(resolve, 50));
-    expect(silent.accepted).toBe(before);
+    expect(silent.requestLines.filter((line) => line.includes('/api/after-close'))).toEqual([]);
   });
 });
