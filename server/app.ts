@@ -45,6 +45,8 @@ export interface ServerOptions {
   dbPath?: string;
   /** A "postgres://…" address: the store lives in that PostgreSQL database instead. */
   databaseUrl?: string;
+  /** Connections to PostgreSQL this process keeps at most (default 20). */
+  databasePoolSize?: number;
   port?: number;
   host?: string;
   apiKey: string;
@@ -136,7 +138,7 @@ async function openSeeded(options: ServerOptions, now: () => number, log: (l: st
   const db =
     sqliteFile !== undefined
       ? await withStoreFile(sqliteFile, () => openDatabase(target, log))
-      : await openDatabase(target, log);
+      : await openDatabase(target, log, options.databasePoolSize);
   try {
     await applySeed(db, options.seed ?? readSeed(), now());
   } catch (error) {

@@ -73,11 +73,13 @@ describe('loadConfig', () => {
         BRAMBLO_PUBLIC_URL: 'https://play.example.com/',
         VITE_API_BASE_URL: 'https://api.example.com',
         BRAMBLO_DATABASE_URL: ' postgres://bramblo:pw@db.internal:5432/bramblo ',
+        BRAMBLO_DATABASE_POOL: '40',
       },
       root,
     );
     expect(config).toMatchObject({
       databaseUrl: 'postgres://bramblo:pw@db.internal:5432/bramblo',
+      databasePoolSize: 40,
       port: 9090,
       dbPath: resolve('tmp/x.sqlite'),
       waitSeconds: 60,
@@ -113,6 +115,8 @@ describe('loadConfig', () => {
     [{ VITE_API_BASE_URL: 'https://api.example.com/v1' }, /VITE_API_BASE_URL/],
     [{ VITE_API_BASE_URL: "https://x; script-src 'unsafe-inline'" }, /VITE_API_BASE_URL/],
     [{ BRAMBLO_DATABASE_URL: 'mysql://secret@db/bramblo' }, /BRAMBLO_DATABASE_URL/],
+    [{ BRAMBLO_DATABASE_POOL: '0' }, /BRAMBLO_DATABASE_POOL/],
+    [{ BRAMBLO_DATABASE_POOL: 'ten' }, /BRAMBLO_DATABASE_POOL/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env, root)).toThrow(message);
   });

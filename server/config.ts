@@ -6,6 +6,7 @@ import { apiKeyProblem } from '../src/config/apiKey';
 
 import type { AdVerificationSettings } from './ads/verificationRules';
 import { adVerificationSettings } from './ads/verificationRules';
+import { DEFAULT_POOL_SIZE } from './db/db';
 import { parseOperatorPoints } from './economy/points';
 import type { PostbackSettings } from './postbacks/postbacks';
 import { postbackSettings } from './postbacks/postbacks';
@@ -17,6 +18,8 @@ export interface BackendConfig {
   dbPath: string;
   /** A "postgres://…" address from BRAMBLO_DATABASE_URL; when set, the store lives there. */
   databaseUrl: string | undefined;
+  /** BRAMBLO_DATABASE_POOL: connections to PostgreSQL per process. */
+  databasePoolSize: number;
   port: number;
   waitSeconds: number;
   maxPointsPerPlay: number;
@@ -87,6 +90,12 @@ function integer(name: string, text: string | undefined, fallback: number, max: 
   return value;
 }
 
+function poolSize(text: string | undefined): number {
+  const size = integer('BRAMBLO_DATABASE_POOL', text, DEFAULT_POOL_SIZE, 1000);
+  if (size < 1) throw new Error(`BRAMBLO_DATABASE_POOL must be 1 or more (got "${text}")`);
+  return size;
+}
+
 /**
  * Settings from the environment, with the API key falling back to the files the production
  * client build reads, in the build's order of precedence, so both sides sign with the same key.
@@ -130,6 +139,7 @@ export function loadConfig(
     apiKey,
     dbPath: databasePath(env, root),
     databaseUrl: databaseUrl(env),
+    databasePoolSize: poolSize(env.BRAMBLO_DATABASE_POOL),
     port: integer('PORT', env.PORT, 8080, 65535),
     waitSeconds: integer('BRAMBLO_WAIT_SECONDS', env.BRAMBLO_WAIT_SECONDS, 3600, 365 * 24 * 3600),
     maxPointsPerPlay: maxThousandths / 1000,

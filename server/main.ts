@@ -27,6 +27,7 @@ process.once('exit', () => lines.flush());
 const server = await startServer({
   dbPath: config.dbPath,
   ...(config.databaseUrl !== undefined ? { databaseUrl: config.databaseUrl } : {}),
+  databasePoolSize: config.databasePoolSize,
   port: config.port,
   host: '127.0.0.1',
   apiKey: config.apiKey,
