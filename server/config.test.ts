@@ -39,6 +39,7 @@ describe('loadConfig', () => {
     expect(loadConfig({}, root)).toEqual({
       apiKey: FILE_KEY,
       dbPath: join(root, 'data', 'bramblo.sqlite'),
+      databasePoolSize: 20,
       port: 8080,
       waitSeconds: 3600,
       maxPointsPerPlay: 0.2,
