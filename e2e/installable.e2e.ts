@@ -199,20 +199,25 @@ describe('the installable app', () => {
     expect(await page.locator('meta[name="build"]').getAttribute('content')).toBe('next');
     await page.getByRole('button', { name: 'Login' }).waitFor();
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
-    // The new worker installs, skips waiting and claims the page it finds open.
-    await page.waitForFunction(
-      () =>
-        new Promise<boolean>((done) => {
-          const controller = navigator.serviceWorker.controller;
-          if (!controller) return done(false);
-          const channel = new MessageChannel();
-          channel.port1.onmessage = (e) => done(e.data === 'next');
-          controller.postMessage('which', [channel.port2]);
-          setTimeout(() => done(false), 200);
-        }),
-      undefined,
-      { polling: 250, timeout: 15_000 },
-    );
+    // The new worker installs, skips waiting and claims the page it finds open. The check runs
+    // through evaluate, which awaits its promise (waitForFunction would take the promise as true).
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            () =>
+              new Promise<boolean>((done) => {
+                const controller = navigator.serviceWorker.controller;
+                if (!controller) return done(false);
+                const channel = new MessageChannel();
+                channel.port1.onmessage = (e) => done(e.data === 'next');
+                controller.postMessage('which', [channel.port2]);
+                setTimeout(() => done(false), 200);
+              }),
+          ),
+        { intervals: [250], timeout: 15_000 },
+      )
+      .toBe(true);
     // The registration's own update check at start may still be settling a worker of its own.
     await expect
       .poll(
