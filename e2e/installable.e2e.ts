@@ -215,7 +215,7 @@ describe('the installable app', () => {
                 setTimeout(() => done(false), 200);
               }),
           ),
-        { intervals: [250], timeout: 15_000 },
+        { interval: 250, timeout: 15_000 },
       )
       .toBe(true);
     // The registration's own update check at start may still be settling a worker of its own.
