@@ -1,6 +1,5 @@
 import '../server/requireNode';
 
-import type { ChildProcess } from 'node:child_process';
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -8,6 +7,8 @@ import { join, resolve } from 'node:path';
 
 import { REPO_ROOT } from '../server/config';
 import { openSqliteHandle } from '../server/db/nodeSqlite';
+import type { ServerProcess } from '../server/testing/serverProcess';
+import { startServerProcess, stopServerProcess } from '../server/testing/serverProcess';
 import { median } from './figures';
 
 /**
@@ -34,10 +35,6 @@ type Kind = 'play' | 'read';
 interface Player {
   code: string;
   device: string;
-}
-interface Running {
-  url: string;
-  child: ChildProcess;
 }
 interface Runtime {
   label: string;
@@ -74,37 +71,6 @@ function parseRuntime(arg: string): Runtime {
   const node = resolve(match[2]);
   const version = execFileSync(node, ['--version'], { encoding: 'utf8' }).trim();
   return { label: match[1], node, checkout: resolve(match[3]), version };
-}
-
-function startProcess(child: ChildProcess): Promise<Running> {
-  let seen = '';
-  return new Promise((done, fail) => {
-    const read = (chunk: Buffer): void => {
-      if (seen.length > 10_000) return;
-      seen += chunk.toString();
-      const match = /is running at (http:\/\/\S+?)\/\s/.exec(seen);
-      if (match?.[1]) done({ url: match[1], child });
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.once('exit', (code) => fail(new Error(`exited with ${code}: ${seen}`)));
-  });
-}
-
-function tsxProcess(runtime: Runtime, file: string, args: string[], env: Record<string, string>) {
-  return spawn(runtime.node, ['--import', 'tsx', file, ...args], {
-    cwd: runtime.checkout,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-}
-
-function stop(running: Running): Promise<void> {
-  if (running.child.exitCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    running.child.once('exit', () => done());
-    running.child.kill('SIGTERM');
-  });
 }
 
 async function players(url: string, file: string): Promise<Player[]> {
@@ -203,13 +169,15 @@ async function measure(target: Target, kind: Kind, seconds: number, list: Player
 const runtimes = process.argv.slice(2).map(parseRuntime);
 if (runtimes.length === 0) throw new Error('name at least one LABEL=NODE:CHECKOUT');
 const dir = mkdtempSync(join(tmpdir(), 'bramblo-runtimes-'));
-const running: Running[] = [];
+const running: ServerProcess[] = [];
 try {
   const targets: { target: Target; list: Player[] }[] = [];
   for (const runtime of runtimes) {
     const file = join(dir, `${runtime.label}.sqlite`);
-    const server = await startProcess(
-      tsxProcess(runtime, join(runtime.checkout, 'server', 'main.ts'), [], {
+    const server = await startServerProcess({
+      node: runtime.node,
+      cwd: runtime.checkout,
+      env: {
         PORT: '0',
         VITE_API_KEY: KEY,
         BRAMBLO_DB: file,
@@ -217,8 +185,8 @@ try {
         BRAMBLO_ACCOUNT_LIMIT: 'off',
         BRAMBLO_REFERRAL_LIMIT: 'off',
         BRAMBLO_PAYOUT_LIMIT: 'off',
-      }),
-    );
+      },
+    });
     running.push(server);
     const list = await players(server.url, file);
     const [first] = list;
@@ -226,14 +194,11 @@ try {
     const answers = join(dir, `${runtime.label}-answers.json`);
     await recordAnswers(server.url, first, answers);
     // The floor is this checkout's, so every floor answers with the same code on its own Node.
-    const floor = await startProcess(
-      tsxProcess(
-        { ...runtime, checkout: REPO_ROOT },
-        join(REPO_ROOT, 'bench', 'floorServer.ts'),
-        [answers],
-        {},
-      ),
-    );
+    const floor = await startServerProcess({
+      node: runtime.node,
+      script: join(REPO_ROOT, 'bench', 'floorServer.ts'),
+      args: [answers],
+    });
     running.push(floor);
     targets.push(
       {
@@ -304,6 +269,6 @@ try {
     }
   }
 } finally {
-  await Promise.all(running.map(stop));
+  await Promise.all(running.map(stopServerProcess));
   rmSync(dir, { recursive: true, force: true });
 }

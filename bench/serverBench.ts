@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -7,6 +6,8 @@ import { join } from 'node:path';
 
 import { REPO_ROOT } from '../server/config';
 import { openDatabase } from '../server/db/db';
+import type { ServerProcess } from '../server/testing/serverProcess';
+import { startServerProcess, stopServerProcess } from '../server/testing/serverProcess';
 import type { TestDatabase } from '../server/testing/testDatabase';
 import { createPostgresDatabase } from '../server/testing/testDatabase';
 
@@ -38,11 +39,6 @@ const PROFILE_DIR = env.BRAMBLO_BENCH_PROFILE;
 
 type Kind = 'play' | 'read';
 
-interface Running {
-  url: string;
-  child: ChildProcess;
-}
-
 /**
  * Servers on the first half of the cores and load generators on the other, so that the load
  * does not take the servers' cores (taskset, where the machine has it and at least 8 cores).
@@ -63,54 +59,32 @@ function pinned(cores: string | undefined, args: string[]): [string, string[]] {
     : ['/usr/bin/taskset', ['-c', cores, process.execPath, ...args]];
 }
 
-function tsx(file: string, args: string[], extraEnv: Record<string, string>): ChildProcess {
-  const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
-  const [command, argv] = pinned(PINNED?.servers, [...profile, '--import', 'tsx', file, ...args]);
-  return spawn(command, argv, {
-    cwd: REPO_ROOT,
-    env: { ...env, ...extraEnv },
-    stdio: ['ignore', 'pipe', 'pipe'],
+/** A server process of this checkout, on the servers' cores when pinning is on. */
+function serverProcess(
+  script: string,
+  args: string[],
+  extraEnv: Record<string, string>,
+): Promise<ServerProcess> {
+  return startServerProcess({
+    script,
+    args,
+    env: extraEnv,
+    nodeOptions: PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [],
+    cores: PINNED?.servers,
   });
 }
 
-/** Starts a server process and waits for its "… is running at <url>/" line. */
-function startProcess(child: ChildProcess): Promise<Running> {
-  let seen = '';
-  return new Promise((resolve, reject) => {
-    const read = (chunk: Buffer): void => {
-      if (seen.length > 10_000) return;
-      seen += chunk.toString();
-      const match = /is running at (http:\/\/\S+?)\/\s/.exec(seen);
-      if (match?.[1]) resolve({ url: match[1], child });
-    };
-    // Keep draining: the server logs every request.
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${seen}`)));
-  });
-}
-
-function backend(databaseEnv: Record<string, string>): Promise<Running> {
-  return startProcess(
-    tsx(join(REPO_ROOT, 'server', 'main.ts'), [], {
-      PORT: '0',
-      VITE_API_KEY: KEY,
-      BRAMBLO_DB: '',
-      BRAMBLO_DATABASE_URL: '',
-      // Every bench player comes from 127.0.0.1: the per-address limits would refuse them.
-      BRAMBLO_ACCOUNT_LIMIT: 'off',
-      BRAMBLO_REFERRAL_LIMIT: 'off',
-      BRAMBLO_PAYOUT_LIMIT: 'off',
-      ...databaseEnv,
-    }),
-  );
-}
-
-function stop(running: Running): Promise<void> {
-  if (running.child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    running.child.once('exit', () => resolve());
-    running.child.kill('SIGTERM');
+function backend(databaseEnv: Record<string, string>): Promise<ServerProcess> {
+  return serverProcess(join(REPO_ROOT, 'server', 'main.ts'), [], {
+    PORT: '0',
+    VITE_API_KEY: KEY,
+    BRAMBLO_DB: '',
+    BRAMBLO_DATABASE_URL: '',
+    // Every bench player comes from 127.0.0.1: the per-address limits would refuse them.
+    BRAMBLO_ACCOUNT_LIMIT: 'off',
+    BRAMBLO_REFERRAL_LIMIT: 'off',
+    BRAMBLO_PAYOUT_LIMIT: 'off',
+    ...databaseEnv,
   });
 }
 
@@ -286,7 +260,7 @@ export default async function serverBench(options?: { quick?: boolean }): Promis
   const rounds = options?.quick ? 1 : ROUNDS;
   const seconds = options?.quick ? 1 : SECONDS;
   const dir = mkdtempSync(join(tmpdir(), 'bramblo-bench-'));
-  const running: Running[] = [];
+  const running: ServerProcess[] = [];
   let pg: Postgres | undefined;
   try {
     const sqliteFile = join(dir, 'bench.sqlite');
@@ -298,8 +272,10 @@ export default async function serverBench(options?: { quick?: boolean }): Promis
     const [firstPlayer] = sqlitePlayers;
     if (!firstPlayer) throw new Error('no players');
     await recordAnswers(sqlite.url, firstPlayer, answersFile);
-    const floor = await startProcess(
-      tsx(join(REPO_ROOT, 'bench', 'floorServer.ts'), [answersFile], {}),
+    const floor = await serverProcess(
+      join(REPO_ROOT, 'bench', 'floorServer.ts'),
+      [answersFile],
+      {},
     );
     running.push(floor);
 
@@ -423,7 +399,7 @@ export default async function serverBench(options?: { quick?: boolean }): Promis
       }
     }
   } finally {
-    await Promise.all(running.map(stop));
+    await Promise.all(running.map(stopServerProcess));
     if (pg) {
       await pg.database.dispose().catch(() => {});
       pg.stopCluster?.();

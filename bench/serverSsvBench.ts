@@ -1,5 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -12,8 +10,9 @@ import type { SigningKey } from '../server/ads/testAdMob';
 import { newSigningKey, rewardParams, signedQuery, startKeyServer } from '../server/ads/testAdMob';
 import { parseVerifierKeys } from '../server/ads/verifierKeys';
 import { canonicalMessage, sameSecret, signMessage } from '../server/api/signing';
-import { REPO_ROOT } from '../server/config';
 import { openDatabase } from '../server/db/db';
+import type { ServerProcess } from '../server/testing/serverProcess';
+import { startServerProcess, stopServerProcess } from '../server/testing/serverProcess';
 
 import type { BenchOptions } from './figures';
 import { fixed, median, ratio, table } from './figures';
@@ -33,16 +32,9 @@ const KEY = 'BenchKey00000000000000000000000000000000000000000000000000000000';
 const PLAYERS = 200;
 const CONNECTIONS = 10;
 
-interface Running {
-  url: string;
-  child: ChildProcess;
-}
-
-function startServer(dbFile: string, keysUrl: string, mode = 'flag'): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'main.ts')], {
-    cwd: REPO_ROOT,
+function startServer(dbFile: string, keysUrl: string, mode = 'flag'): Promise<ServerProcess> {
+  return startServerProcess({
     env: {
-      ...process.env,
       PORT: '0',
       VITE_API_KEY: KEY,
       BRAMBLO_DB: dbFile,
@@ -51,27 +43,6 @@ function startServer(dbFile: string, keysUrl: string, mode = 'flag'): Promise<Ru
       BRAMBLO_AD_VERIFICATION: mode,
       BRAMBLO_ACCOUNT_LIMIT: 'off',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let seen = '';
-  return new Promise((resolve, reject) => {
-    const read = (chunk: Buffer): void => {
-      if (seen.length > 10_000) return;
-      seen += chunk.toString();
-      const match = /is running at (http:\/\/\S+?)\/\s/.exec(seen);
-      if (match?.[1]) resolve({ url: match[1], child });
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${seen}`)));
-  });
-}
-
-function stop(running: Running): Promise<void> {
-  if (running.child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    running.child.once('exit', () => resolve());
-    running.child.kill('SIGTERM');
   });
 }
 
@@ -225,8 +196,8 @@ export default async function serverSsvBench(options: BenchOptions): Promise<unk
   const google = newSigningKey(3335741209);
   const keyServer = await startKeyServer([google]);
   const dir = mkdtempSync(join(tmpdir(), 'bramblo-ssv-bench-'));
-  let server: Running | undefined;
-  let off: Running | undefined;
+  let server: ServerProcess | undefined;
+  let off: ServerProcess | undefined;
   try {
     server = await startServer(join(dir, 'bench.sqlite'), keyServer.url);
     off = await startServer(join(dir, 'off.sqlite'), keyServer.url, 'off');
@@ -331,8 +302,8 @@ export default async function serverSsvBench(options: BenchOptions): Promise<unk
     if (figures.failed > 0) console.log(`${figures.failed} requests failed`);
     return figures;
   } finally {
-    if (server) await stop(server);
-    if (off) await stop(off);
+    if (server) await stopServerProcess(server);
+    if (off) await stopServerProcess(off);
     await keyServer.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,9 +1,7 @@
-import type { ChildProcess } from 'node:child_process';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
@@ -14,6 +12,8 @@ import { REPO_ROOT } from '../server/config';
 import { openSqliteHandle, pragmaValue } from '../server/db/nodeSqlite';
 import { formatThousandths, parsePointsText } from '../server/economy/points';
 import { referralShare } from '../server/economy/referralEarnings';
+import type { ServerProcess } from '../server/testing/serverProcess';
+import { startServerProcess } from '../server/testing/serverProcess';
 import { signedHeaders, TEST_KEY } from '../server/testing/testSupport';
 
 /** How hard and how long the backend is driven. */
@@ -78,12 +78,9 @@ interface Player {
   pending: Model | undefined;
 }
 
-interface Backend {
-  child: ChildProcess;
-  url: string;
+interface Backend extends ServerProcess {
   startMs: number;
   checkLine: string;
-  exited: Promise<void>;
 }
 
 interface Figures {
@@ -132,16 +129,14 @@ const noFigures = (): Figures => ({
 const BURST_MS = 5000;
 
 /** Runs server/main.ts under tsx in one process, so SIGKILL hits the server itself. */
-function startBackend(
+async function startBackend(
   store: Store,
   errorLines: { count: number; slowestMs: number },
 ): Promise<Backend> {
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPO_ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
+  let checkLine = '';
+  const server = await startServerProcess({
     env: {
-      ...process.env,
       VITE_API_KEY: TEST_KEY,
       ...(store.engine === 'sqlite'
         ? { BRAMBLO_DB: store.path, BRAMBLO_DATABASE_URL: '' }
@@ -154,32 +149,14 @@ function startBackend(
       BRAMBLO_REFERRAL_LIMIT: 'off',
       BRAMBLO_PAYOUT_LIMIT: 'off',
     },
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    let checkLine = '';
-    // Every request is logged; the lines are read to the end so the pipe never fills up.
-    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-    lines.on('line', (line) => {
+    onLine: (line) => {
       if (line.startsWith('error on')) errorLines.count++;
       const ms = / (\d+)ms$/.exec(line)?.[1];
       if (ms !== undefined) errorLines.slowestMs = Math.max(errorLines.slowestMs, Number(ms));
       if (line.startsWith('database check:')) checkLine = line;
-      const ready = /^Bramblo is running at (http:\/\/\S+?)\/$/.exec(line);
-      if (ready?.[1] !== undefined) {
-        resolve({
-          child,
-          url: ready[1],
-          startMs: performance.now() - started,
-          checkLine,
-          exited,
-        });
-      }
-    });
-    void exited.then(() => reject(new Error(`the backend stopped: ${stderr.trim()}`)));
+    },
   });
+  return { ...server, startMs: performance.now() - started, checkLine };
 }
 
 class NetworkFailure extends Error {}
