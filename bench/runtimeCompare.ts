@@ -10,6 +10,8 @@ import { openSqliteHandle } from '../server/db/nodeSqlite';
 import type { ServerProcess } from '../server/testing/serverProcess';
 import { startServerProcess, stopServerProcess } from '../server/testing/serverProcess';
 import { median } from './figures';
+import type { BenchCase } from './rounds';
+import { interleavedRounds } from './rounds';
 
 /**
  * The backend on several runtimes in one run: each argument `LABEL=NODE:CHECKOUT` starts that
@@ -220,20 +222,17 @@ try {
     );
   }
   const kinds: Kind[] = ['play', 'read'];
-  for (const { target, list } of targets)
-    for (const kind of kinds) await measure(target, kind, 1, list);
-  const runs = new Map<string, { rps: number; p99: number; bad: number; cpuUs: number }[]>();
-  const before = loadavg()[0] ?? 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const { target, list } of targets) {
-      for (const kind of kinds) {
-        const key = `${target.name}|${kind}`;
-        runs.set(key, [...(runs.get(key) ?? []), await measure(target, kind, SECONDS, list)]);
-      }
+  const cases: Record<string, BenchCase<Awaited<ReturnType<typeof measure>>>> = {};
+  for (const { target, list } of targets) {
+    for (const kind of kinds) {
+      cases[`${target.name}|${kind}`] = (warmUp) =>
+        measure(target, kind, warmUp ? 1 : SECONDS, list);
     }
   }
+  const before = loadavg()[0] ?? 0;
+  const runs = await interleavedRounds(cases, ROUNDS);
   const figure = (target: Target, kind: Kind) => {
-    const list = runs.get(`${target.name}|${kind}`) ?? [];
+    const list = runs[`${target.name}|${kind}`] ?? [];
     return {
       rps: median(list.map((m) => m.rps)),
       p99: median(list.map((m) => m.p99)),

@@ -11,6 +11,9 @@ import { startServerProcess, stopServerProcess } from '../server/testing/serverP
 import type { TestDatabase } from '../server/testing/testDatabase';
 import { createPostgresDatabase } from '../server/testing/testDatabase';
 
+import type { BenchCase } from './rounds';
+import { interleavedRounds } from './rounds';
+
 /**
  * Throughput of the backend, every figure from this one run: signed plays and "/api/all-data"
  * per second with p99, for SQLite in one process and PostgreSQL in one and four processes, beside
@@ -319,18 +322,15 @@ export default async function serverBench(options?: { quick?: boolean }): Promis
 
     const kinds: Kind[] = ['play', 'read'];
     const loadBefore = loadavg()[0] ?? 0;
-    for (const target of targets) for (const kind of kinds) await measure(target, kind, 1);
-    const runs = new Map<string, Measure[]>();
-    for (let round = 0; round < rounds; round++) {
-      for (const target of targets) {
-        for (const kind of kinds) {
-          const key = `${target.name}|${kind}`;
-          runs.set(key, [...(runs.get(key) ?? []), await measure(target, kind, seconds)]);
-        }
+    const cases: Record<string, BenchCase<Measure>> = {};
+    for (const target of targets) {
+      for (const kind of kinds) {
+        cases[`${target.name}|${kind}`] = (warmUp) => measure(target, kind, warmUp ? 1 : seconds);
       }
     }
+    const runs = await interleavedRounds(cases, rounds);
     const figure = (target: Target, kind: Kind): Measure => {
-      const list = runs.get(`${target.name}|${kind}`) ?? [];
+      const list = runs[`${target.name}|${kind}`] ?? [];
       return {
         rps: median(list.map((m) => m.rps)),
         p99: median(list.map((m) => m.p99)),

@@ -16,6 +16,7 @@ import { startServerProcess, stopServerProcess } from '../server/testing/serverP
 
 import type { BenchOptions } from './figures';
 import { fixed, median, ratio, table } from './figures';
+import { interleavedRounds } from './rounds';
 
 /**
  * The cost of a verified ad reward callback, from this one run. In the bench's process: the
@@ -214,25 +215,21 @@ export default async function serverSsvBench(options: BenchOptions): Promise<unk
     const offPlayers = await login(off.url, 'ssv-bench-off');
     await endlessAttempts(join(dir, 'bench.sqlite'));
     await endlessAttempts(join(dir, 'off.sqlite'));
+    const flagUrl = server.url;
+    const offUrl = off.url;
     const loadBefore = loadavg()[0] ?? 0;
-    // A warm-up of each, so the key fetch and the first statements are out of the figures.
-    inProcess(google, 200);
-    await endToEnd(server.url, 'callback', codes, google, 1);
-    await endToEnd(server.url, 'read', codes, google, 1);
-    await plays(server.url, flagPlayers, 1);
-    await plays(off.url, offPlayers, 1);
-    const micro: { ssvUs: number; hmacUs: number }[] = [];
-    const flagPlays: { rps: number; p99: number; bad: number }[] = [];
-    const offPlays: { rps: number; p99: number; bad: number }[] = [];
-    const callbacks: { rps: number; p99: number; bad: number }[] = [];
-    const reads: { rps: number; p99: number; bad: number }[] = [];
-    for (let round = 0; round < rounds; round++) {
-      micro.push(inProcess(google, options.quick ? 500 : 5000));
-      callbacks.push(await endToEnd(server.url, 'callback', codes, google, seconds));
-      reads.push(await endToEnd(server.url, 'read', codes, google, seconds));
-      flagPlays.push(await plays(server.url, flagPlayers, seconds));
-      offPlays.push(await plays(off.url, offPlayers, seconds));
-    }
+    // The warm-up of each takes the key fetch and the first statements out of the figures.
+    const runs = await interleavedRounds(
+      {
+        micro: (warmUp) => inProcess(google, warmUp ? 200 : options.quick ? 500 : 5000),
+        callbacks: (warmUp) => endToEnd(flagUrl, 'callback', codes, google, warmUp ? 1 : seconds),
+        reads: (warmUp) => endToEnd(flagUrl, 'read', codes, google, warmUp ? 1 : seconds),
+        flagPlays: (warmUp) => plays(flagUrl, flagPlayers, warmUp ? 1 : seconds),
+        offPlays: (warmUp) => plays(offUrl, offPlayers, warmUp ? 1 : seconds),
+      },
+      rounds,
+    );
+    const { micro, callbacks, reads, flagPlays, offPlays } = runs;
     const m = (list: readonly Record<string, number>[], key: string) =>
       median(list.map((r) => r[key] ?? Number.NaN));
     const figures = {
