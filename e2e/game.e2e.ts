@@ -5,6 +5,7 @@ import { INTERVAL_COUNTER, liveIntervals, pageCounts, playRound } from './gameRo
 import type { AppSession, StartOptions } from './harness';
 import { closeBrowser, recordRequests, startApp } from './harness';
 import { heapBreakdown } from './heapSnapshot';
+import { tappableInsect } from './tappableInsect';
 
 let session: AppSession | undefined;
 
@@ -62,21 +63,7 @@ async function openGame(options: StartOptions = {}) {
  */
 async function tapInsect(page: Page, kind: 'hero0' | 'hero1'): Promise<void> {
   for (let tries = 0; tries < 40; tries++) {
-    const point = await page.evaluate((wanted) => {
-      const boxes = document.querySelectorAll<HTMLElement>(
-        `[data-testid="insect"][data-kind="${wanted}"]`,
-      );
-      for (const box of boxes) {
-        if (box.style.opacity !== '1') continue;
-        const r = box.getBoundingClientRect();
-        const x = r.left + r.width / 2;
-        const y = r.top + r.height / 2;
-        if (x < 20 || y < 90 || x > innerWidth - 20 || y > innerHeight - 20) continue;
-        if (document.elementFromPoint(x, y)?.closest('[data-testid="insect"]') !== box) continue;
-        return { x, y };
-      }
-      return undefined;
-    }, kind);
+    const point = await page.evaluate(tappableInsect, kind);
     if (point) {
       await page.mouse.click(point.x, point.y);
       return;
