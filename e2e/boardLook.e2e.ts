@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 
-import { SCREENSHOT_DIR, appsPerTest } from './harness';
+import { appsPerTest, SCREENSHOT_DIR } from './harness';
 import { tappableInsect } from './tappableInsect';
 
 const open = appsPerTest();
