@@ -1,7 +1,7 @@
 import '../server/requireNode';
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -12,10 +12,10 @@ import { startServerProcess, stopServerProcess } from '../server/testing/serverP
 import type { BenchPlayer } from './benchPlayers';
 import { loginPlayers } from './benchPlayers';
 import { median } from './figures';
+import { recordFloorAnswers } from './floorAnswers';
 import { runLoadGenerator } from './loadGenerator';
 import type { BenchCase } from './rounds';
 import { interleavedRounds } from './rounds';
-import { signedPlayHeaders } from './signedPlay';
 
 /**
  * The backend on several runtimes in one run: each argument `LABEL=NODE:CHECKOUT` starts that
@@ -91,31 +91,6 @@ async function players(url: string, file: string): Promise<BenchPlayer[]> {
   return list;
 }
 
-async function recordAnswers(url: string, player: BenchPlayer, file: string): Promise<void> {
-  const body = JSON.stringify({ points_won: '0.001', referral_code: player.code });
-  const play = await fetch(`${url}/api/complete-attempt`, {
-    method: 'POST',
-    headers: signedPlayHeaders(KEY, body, `${'b'.repeat(22)}==`, player.device),
-    body,
-  });
-  const read = await fetch(`${url}/api/all-data?referral_code=${player.code}`);
-  const keep = (res: Response): Record<string, string> => {
-    const out: Record<string, string> = {};
-    for (const name of ['content-type', 'cache-control', 'access-control-allow-origin']) {
-      const value = res.headers.get(name);
-      if (value !== null) out[name] = value;
-    }
-    return out;
-  };
-  writeFileSync(
-    file,
-    JSON.stringify({
-      '/api/complete-attempt': { headers: keep(play), body: await play.text() },
-      '/api/all-data': { headers: keep(read), body: await read.text() },
-    }),
-  );
-}
-
 async function measure(target: Target, kind: Kind, seconds: number, list: BenchPlayer[]) {
   const cpuBefore = cpuSeconds(target.pid);
   const results = await Promise.all(
@@ -165,7 +140,7 @@ try {
     const [first] = list;
     if (!first) throw new Error('no players');
     const answers = join(dir, `${runtime.label}-answers.json`);
-    await recordAnswers(server.url, first, answers);
+    await recordFloorAnswers(server.url, first, KEY, answers);
     // The floor is this checkout's, so every floor answers with the same code on its own Node.
     const floor = await startServerProcess({
       node: runtime.node,

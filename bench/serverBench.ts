@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -12,10 +11,10 @@ import { createPostgresDatabase } from '../server/testing/testDatabase';
 
 import type { BenchPlayer } from './benchPlayers';
 import { endlessAttempts, loginPlayers } from './benchPlayers';
+import { recordFloorAnswers } from './floorAnswers';
 import { runLoadGenerator } from './loadGenerator';
 import type { BenchCase } from './rounds';
 import { interleavedRounds } from './rounds';
-import { signedPlayHeaders } from './signedPlay';
 
 /**
  * Throughput of the backend, every figure from this one run: signed plays and "/api/all-data"
@@ -138,46 +137,6 @@ async function benchPlayers(url: string, target: string): Promise<BenchPlayer[]>
   return players;
 }
 
-/** The real answers' bytes and headers, for the floor to send back. */
-async function recordAnswers(url: string, player: BenchPlayer, file: string): Promise<void> {
-  const code = player.code;
-  const body = JSON.stringify({ points_won: '0.001', referral_code: code });
-  const headers = signedPlayHeaders(KEY, body, `${'b'.repeat(22)}==`, player.device);
-  // Raw bytes, compressed as the backend sent them to a client that accepts compression.
-  const raw = (path: string, method: string, extra: Record<string, string>, text?: string) =>
-    new Promise<{ headers: Record<string, string>; body: string }>((resolve, reject) => {
-      const req = request(`${url}${path}`, {
-        method,
-        headers: { ...extra, 'accept-encoding': 'gzip, deflate, br' },
-      });
-      req.on('response', (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const kept: Record<string, string> = { 'x-content-type-options': 'nosniff' };
-          for (const name of [
-            'content-type',
-            'cache-control',
-            'access-control-allow-origin',
-            'content-encoding',
-            'vary',
-          ]) {
-            const value = res.headers[name];
-            if (typeof value === 'string') kept[name] = value;
-          }
-          resolve({ headers: kept, body: Buffer.concat(chunks).toString('base64') });
-        });
-      });
-      req.on('error', reject);
-      req.end(text);
-    });
-  const answers = {
-    '/api/complete-attempt': await raw('/api/complete-attempt', 'POST', headers, body),
-    '/api/all-data': await raw(`/api/all-data?referral_code=${code}`, 'GET', {}),
-  };
-  writeFileSync(file, JSON.stringify(answers));
-}
-
 interface Postgres {
   database: TestDatabase;
   stopCluster?: () => void;
@@ -220,7 +179,7 @@ export default async function serverBench(options?: { quick?: boolean }): Promis
     const answersFile = join(dir, 'answers.json');
     const [firstPlayer] = sqlitePlayers;
     if (!firstPlayer) throw new Error('no players');
-    await recordAnswers(sqlite.url, firstPlayer, answersFile);
+    await recordFloorAnswers(sqlite.url, firstPlayer, KEY, answersFile);
     const floor = await serverProcess(
       join(REPO_ROOT, 'bench', 'floorServer.ts'),
       [answersFile],
