@@ -1,7 +1,7 @@
 import '../server/requireNode';
 
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -9,7 +9,11 @@ import { REPO_ROOT } from '../server/config';
 import { openSqliteHandle } from '../server/db/nodeSqlite';
 import type { ServerProcess } from '../server/testing/serverProcess';
 import { startServerProcess, stopServerProcess } from '../server/testing/serverProcess';
+import type { BenchPlayer } from './benchPlayers';
+import { loginPlayers } from './benchPlayers';
 import { median } from './figures';
+import { recordFloorAnswers } from './floorAnswers';
+import { runLoadGenerator } from './loadGenerator';
 import type { BenchCase } from './rounds';
 import { interleavedRounds } from './rounds';
 
@@ -34,10 +38,6 @@ const ROUNDS = whole(process.env.BRAMBLO_BENCH_ROUNDS, 5);
 const SECONDS = whole(process.env.BRAMBLO_BENCH_SECONDS, 3);
 
 type Kind = 'play' | 'read';
-interface Player {
-  code: string;
-  device: string;
-}
 interface Runtime {
   label: string;
   node: string;
@@ -75,18 +75,12 @@ function parseRuntime(arg: string): Runtime {
   return { label: match[1], node, checkout: resolve(match[3]), version };
 }
 
-async function players(url: string, file: string): Promise<Player[]> {
-  const list: Player[] = [];
-  for (let i = 0; i < PLAYERS; i++) {
-    const device = `bench-device-${String(i).padStart(4, '0')}`;
-    const res = await fetch(`${url}/api/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ device_id: device }),
-    });
-    const { user } = (await res.json()) as { user: { referral_code: string } };
-    list.push({ code: user.referral_code, device });
-  }
+async function players(url: string, file: string): Promise<BenchPlayer[]> {
+  const devices = Array.from(
+    { length: PLAYERS },
+    (_, i) => `bench-device-${String(i).padStart(4, '0')}`,
+  );
+  const list = await loginPlayers(url, devices);
   // Attempts for the whole run, written beside the running server as the admin command would.
   const handle = openSqliteHandle(file);
   try {
@@ -97,67 +91,19 @@ async function players(url: string, file: string): Promise<Player[]> {
   return list;
 }
 
-async function recordAnswers(url: string, player: Player, file: string): Promise<void> {
-  const { canonicalMessage, signMessage } = await import('../server/api/signing');
-  const body = JSON.stringify({ points_won: '0.001', referral_code: player.code });
-  const nonce = `${'b'.repeat(22)}==`;
-  const play = await fetch(`${url}/api/complete-attempt`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json; charset=utf-8',
-      'x-api-key': KEY,
-      'x-nonce': nonce,
-      'x-signature': signMessage(KEY, canonicalMessage('/api/complete-attempt', body, nonce, KEY)),
-      'x-device-id': player.device,
-    },
-    body,
-  });
-  const read = await fetch(`${url}/api/all-data?referral_code=${player.code}`);
-  const keep = (res: Response): Record<string, string> => {
-    const out: Record<string, string> = {};
-    for (const name of ['content-type', 'cache-control', 'access-control-allow-origin']) {
-      const value = res.headers.get(name);
-      if (value !== null) out[name] = value;
-    }
-    return out;
-  };
-  writeFileSync(
-    file,
-    JSON.stringify({
-      '/api/complete-attempt': { headers: keep(play), body: await play.text() },
-      '/api/all-data': { headers: keep(read), body: await read.text() },
-    }),
-  );
-}
-
-interface LoadResult {
-  requests: number;
-  seconds: number;
-  p99: number;
-  bad: number;
-}
-
-function load(url: string, kind: Kind, seconds: number, list: Player[]): Promise<LoadResult> {
-  const job = { url, kind, connections: CONNECTIONS / LOADERS, seconds, players: list, key: KEY };
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(REPO_ROOT, 'bench', 'benchLoad.ts'), JSON.stringify(job)],
-    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let out = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  return new Promise((done, fail) => {
-    child.once('exit', (status) => {
-      if (status !== 0) fail(new Error(`load generator failed: ${out}`));
-      else done(JSON.parse(out.trim().split('\n').pop() ?? '{}') as LoadResult);
-    });
-  });
-}
-
-async function measure(target: Target, kind: Kind, seconds: number, list: Player[]) {
+async function measure(target: Target, kind: Kind, seconds: number, list: BenchPlayer[]) {
   const cpuBefore = cpuSeconds(target.pid);
   const results = await Promise.all(
-    Array.from({ length: LOADERS }, () => load(target.url, kind, seconds, list)),
+    Array.from({ length: LOADERS }, () =>
+      runLoadGenerator({
+        url: target.url,
+        kind,
+        connections: CONNECTIONS / LOADERS,
+        seconds,
+        players: list,
+        key: KEY,
+      }),
+    ),
   );
   const requests = results.reduce((sum, r) => sum + r.requests, 0);
   return {
@@ -173,7 +119,7 @@ if (runtimes.length === 0) throw new Error('name at least one LABEL=NODE:CHECKOU
 const dir = mkdtempSync(join(tmpdir(), 'bramblo-runtimes-'));
 const running: ServerProcess[] = [];
 try {
-  const targets: { target: Target; list: Player[] }[] = [];
+  const targets: { target: Target; list: BenchPlayer[] }[] = [];
   for (const runtime of runtimes) {
     const file = join(dir, `${runtime.label}.sqlite`);
     const server = await startServerProcess({
@@ -194,7 +140,7 @@ try {
     const [first] = list;
     if (!first) throw new Error('no players');
     const answers = join(dir, `${runtime.label}-answers.json`);
-    await recordAnswers(server.url, first, answers);
+    await recordFloorAnswers(server.url, first, KEY, answers);
     // The floor is this checkout's, so every floor answers with the same code on its own Node.
     const floor = await startServerProcess({
       node: runtime.node,

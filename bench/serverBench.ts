@@ -1,16 +1,18 @@
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { REPO_ROOT } from '../server/config';
-import { openDatabase } from '../server/db/db';
 import type { ServerProcess } from '../server/testing/serverProcess';
 import { startServerProcess, stopServerProcess } from '../server/testing/serverProcess';
 import type { TestDatabase } from '../server/testing/testDatabase';
 import { createPostgresDatabase } from '../server/testing/testDatabase';
 
+import type { BenchPlayer } from './benchPlayers';
+import { endlessAttempts, loginPlayers } from './benchPlayers';
+import { recordFloorAnswers } from './floorAnswers';
+import { runLoadGenerator } from './loadGenerator';
 import type { BenchCase } from './rounds';
 import { interleavedRounds } from './rounds';
 
@@ -60,13 +62,6 @@ const PINNED =
       }
     : undefined;
 
-/** The command and arguments of a node process, pinned to `cores` when pinning is on. */
-function pinned(cores: string | undefined, args: string[]): [string, string[]] {
-  return cores === undefined
-    ? [process.execPath, args]
-    : ['/usr/bin/taskset', ['-c', cores, process.execPath, ...args]];
-}
-
 /** A server process of this checkout, on the servers' cores when pinning is on. */
 function serverProcess(
   script: string,
@@ -96,43 +91,12 @@ function backend(databaseEnv: Record<string, string>): Promise<ServerProcess> {
   });
 }
 
-interface LoadResult {
-  requests: number;
-  seconds: number;
-  p99: number;
-  bad: number;
-}
-
-function load(url: string, kind: Kind, connections: number, seconds: number, players: Player[]) {
-  const job = { url, kind, connections, seconds, players, key: KEY };
-  const [command, argv] = pinned(PINNED?.loaders, [
-    '--import',
-    'tsx',
-    join(REPO_ROOT, 'bench', 'benchLoad.ts'),
-    JSON.stringify(job),
-  ]);
-  const child = spawn(command, argv, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
-  let out = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  return new Promise<LoadResult>((resolve, reject) => {
-    child.once('exit', (status) => {
-      if (status !== 0) reject(new Error(`load generator failed: ${out}`));
-      else resolve(JSON.parse(out.trim().split('\n').pop() ?? '{}') as LoadResult);
-    });
-  });
-}
-
 interface Target {
   name: string;
   urls: string[];
   /** Connections to each process. */
   connections: number;
-  players: Player[];
-}
-
-interface Player {
-  code: string;
-  device: string;
+  players: BenchPlayer[];
 }
 
 interface Measure {
@@ -152,7 +116,10 @@ async function measure(target: Target, kind: Kind, seconds: number): Promise<Mea
       Array.from({ length: LOADERS_PER_SERVER }, (_, n) => {
         const loader = server * LOADERS_PER_SERVER + n;
         const own = target.players.filter((_, i) => i % loaders === loader);
-        return load(url, kind, each, seconds, own);
+        return runLoadGenerator(
+          { url, kind, connections: each, seconds, players: own, key: KEY },
+          PINNED?.loaders,
+        );
       }),
     ),
   );
@@ -170,76 +137,14 @@ const median = (values: number[]): number => {
 };
 
 /** Players with attempts for the whole run, logged in on the given server. */
-async function benchPlayers(url: string, target: string): Promise<Player[]> {
-  const players: Player[] = [];
-  for (let i = 0; i < PLAYERS; i++) {
-    const device = `bench-device-${String(i).padStart(4, '0')}`;
-    const res = await fetch(`${url}/api/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ device_id: device }),
-    });
-    const { user } = (await res.json()) as { user: { referral_code: string } };
-    players.push({ code: user.referral_code, device });
-  }
-  const db = await openDatabase(target);
-  try {
-    await db.kysely
-      .updateTable('users')
-      .set({ attempts: 1_000_000_000, wait_until: null })
-      .execute();
-  } finally {
-    await db.close();
-  }
+async function benchPlayers(url: string, target: string): Promise<BenchPlayer[]> {
+  const devices = Array.from(
+    { length: PLAYERS },
+    (_, i) => `bench-device-${String(i).padStart(4, '0')}`,
+  );
+  const players = await loginPlayers(url, devices);
+  await endlessAttempts(target);
   return players;
-}
-
-/** The real answers' bytes and headers, for the floor to send back. */
-async function recordAnswers(url: string, player: Player, file: string): Promise<void> {
-  const code = player.code;
-  const { canonicalMessage, signMessage } = await import('../server/api/signing');
-  const body = JSON.stringify({ points_won: '0.001', referral_code: code });
-  const nonce = `${'b'.repeat(22)}==`;
-  const headers = {
-    'content-type': 'application/json; charset=utf-8',
-    'x-api-key': KEY,
-    'x-nonce': nonce,
-    'x-signature': signMessage(KEY, canonicalMessage('/api/complete-attempt', body, nonce, KEY)),
-    'x-device-id': player.device,
-  };
-  // Raw bytes, compressed as the backend sent them to a client that accepts compression.
-  const raw = (path: string, method: string, extra: Record<string, string>, text?: string) =>
-    new Promise<{ headers: Record<string, string>; body: string }>((resolve, reject) => {
-      const req = request(`${url}${path}`, {
-        method,
-        headers: { ...extra, 'accept-encoding': 'gzip, deflate, br' },
-      });
-      req.on('response', (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const kept: Record<string, string> = { 'x-content-type-options': 'nosniff' };
-          for (const name of [
-            'content-type',
-            'cache-control',
-            'access-control-allow-origin',
-            'content-encoding',
-            'vary',
-          ]) {
-            const value = res.headers[name];
-            if (typeof value === 'string') kept[name] = value;
-          }
-          resolve({ headers: kept, body: Buffer.concat(chunks).toString('base64') });
-        });
-      });
-      req.on('error', reject);
-      req.end(text);
-    });
-  const answers = {
-    '/api/complete-attempt': await raw('/api/complete-attempt', 'POST', headers, body),
-    '/api/all-data': await raw(`/api/all-data?referral_code=${code}`, 'GET', {}),
-  };
-  writeFileSync(file, JSON.stringify(answers));
 }
 
 interface Postgres {
@@ -288,7 +193,7 @@ export default async function serverBench(options?: { quick?: boolean }): Promis
     const answersFile = join(dir, 'answers.json');
     const [firstPlayer] = sqlitePlayers;
     if (!firstPlayer) throw new Error('no players');
-    await recordAnswers(sqlite.url, firstPlayer, answersFile);
+    await recordFloorAnswers(sqlite.url, firstPlayer, KEY, answersFile);
     const floor = await serverProcess(
       join(REPO_ROOT, 'bench', 'floorServer.ts'),
       [answersFile],

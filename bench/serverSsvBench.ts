@@ -10,13 +10,15 @@ import type { SigningKey } from '../server/ads/testAdMob';
 import { newSigningKey, rewardParams, signedQuery, startKeyServer } from '../server/ads/testAdMob';
 import { parseVerifierKeys } from '../server/ads/verifierKeys';
 import { canonicalMessage, sameSecret, signMessage } from '../server/api/signing';
-import { openDatabase } from '../server/db/db';
 import type { ServerProcess } from '../server/testing/serverProcess';
 import { startServerProcess, stopServerProcess } from '../server/testing/serverProcess';
 
+import type { BenchPlayer } from './benchPlayers';
+import { endlessAttempts, loginPlayers } from './benchPlayers';
 import type { BenchOptions } from './figures';
 import { fixed, median, ratio, table } from './figures';
 import { interleavedRounds } from './rounds';
+import { signedPlayHeaders } from './signedPlay';
 
 /**
  * The cost of a verified ad reward callback, from this one run. In the bench's process: the
@@ -85,26 +87,6 @@ function inProcess(google: SigningKey, count: number): { ssvUs: number; hmacUs: 
   return { ssvUs, hmacUs };
 }
 
-interface BenchPlayer {
-  code: string;
-  device: string;
-}
-
-async function login(url: string, prefix: string): Promise<BenchPlayer[]> {
-  const players: BenchPlayer[] = [];
-  for (let i = 0; i < PLAYERS; i++) {
-    const device = `${prefix}-${i}`;
-    const res = await fetch(`${url}/api/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ device_id: device }),
-    });
-    const { user } = (await res.json()) as { user: { referral_code: string } };
-    players.push({ code: user.referral_code, device });
-  }
-  return players;
-}
-
 /** Signed plays with a fresh nonce each, as the app sends them. */
 async function plays(url: string, players: readonly BenchPlayer[], seconds: number) {
   let turn = 0;
@@ -120,20 +102,7 @@ async function plays(url: string, players: readonly BenchPlayer[], seconds: numb
           const player = players[turn++ % players.length] ?? { code: '', device: '' };
           const body = JSON.stringify({ points_won: '0.015', referral_code: player.code });
           const nonce = `${randomBytes(16).toString('base64url')}==`;
-          return {
-            ...request,
-            body,
-            headers: {
-              'content-type': 'application/json; charset=utf-8',
-              'x-api-key': KEY,
-              'x-nonce': nonce,
-              'x-signature': signMessage(
-                KEY,
-                canonicalMessage('/api/complete-attempt', body, nonce, KEY),
-              ),
-              'x-device-id': player.device,
-            },
-          };
+          return { ...request, body, headers: signedPlayHeaders(KEY, body, nonce, player.device) };
         },
       },
     ],
@@ -143,19 +112,6 @@ async function plays(url: string, players: readonly BenchPlayer[], seconds: numb
     p99: result.latency.p99,
     bad: result.non2xx + result.errors + result.timeouts,
   };
-}
-
-/** Gives every player attempts for the whole run. */
-async function endlessAttempts(dbFile: string): Promise<void> {
-  const db = await openDatabase(dbFile);
-  try {
-    await db.kysely
-      .updateTable('users')
-      .set({ attempts: 1_000_000_000, wait_until: null })
-      .execute();
-  } finally {
-    await db.close();
-  }
 }
 
 async function endToEnd(
@@ -202,17 +158,10 @@ export default async function serverSsvBench(options: BenchOptions): Promise<unk
   try {
     server = await startServer(join(dir, 'bench.sqlite'), keyServer.url);
     off = await startServer(join(dir, 'off.sqlite'), keyServer.url, 'off');
-    const codes: string[] = [];
-    for (let i = 0; i < PLAYERS; i++) {
-      const res = await fetch(`${server.url}/api/login`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ device_id: `ssv-bench-${i}` }),
-      });
-      codes.push(((await res.json()) as { user: { referral_code: string } }).user.referral_code);
-    }
-    const flagPlayers = await login(server.url, 'ssv-bench-flag');
-    const offPlayers = await login(off.url, 'ssv-bench-off');
+    const devices = (prefix: string) => Array.from({ length: PLAYERS }, (_, i) => `${prefix}-${i}`);
+    const codes = (await loginPlayers(server.url, devices('ssv-bench'))).map((p) => p.code);
+    const flagPlayers = await loginPlayers(server.url, devices('ssv-bench-flag'));
+    const offPlayers = await loginPlayers(off.url, devices('ssv-bench-off'));
     await endlessAttempts(join(dir, 'bench.sqlite'));
     await endlessAttempts(join(dir, 'off.sqlite'));
     const flagUrl = server.url;

@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 
-import { SCREENSHOT_DIR, appsPerTest } from './harness';
+import { appsPerTest, SCREENSHOT_DIR } from './harness';
+import { tappableInsect } from './tappableInsect';
 
 const open = appsPerTest();
 
@@ -80,20 +81,7 @@ async function runToFrame(page: Page, ms: number): Promise<void> {
 
 /** Taps the first collectable (or game-ending) insect in board order that a finger could. */
 async function tapFirst(page: Page, kind: 'hero0' | 'hero1'): Promise<void> {
-  const point = await page.evaluate((wanted) => {
-    for (const box of document.querySelectorAll<HTMLElement>(
-      `[data-testid="insect"][data-kind="${wanted}"]`,
-    )) {
-      if (box.style.opacity !== '1') continue;
-      const r = box.getBoundingClientRect();
-      const x = r.left + r.width / 2;
-      const y = r.top + r.height / 2;
-      if (x < 20 || y < 90 || x > innerWidth - 20 || y > innerHeight - 20) continue;
-      if (document.elementFromPoint(x, y)?.closest('[data-testid="insect"]') !== box) continue;
-      return { x, y };
-    }
-    return undefined;
-  }, kind);
+  const point = await page.evaluate(tappableInsect, kind);
   if (!point) throw new Error(`no ${kind} insect to tap`);
   await page.mouse.click(point.x, point.y);
 }

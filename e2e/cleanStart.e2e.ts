@@ -2,6 +2,7 @@ import type { ConsoleMessage } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { appsPerTest } from './harness';
+import { tappableInsect } from './tappableInsect';
 
 const open = appsPerTest();
 
@@ -40,19 +41,7 @@ describe('a clean start', () => {
     await page.waitForFunction(
       () => document.querySelectorAll('[data-testid="insect"]').length === 30,
     );
-    const point = await page.waitForFunction(() => {
-      for (const box of document.querySelectorAll<HTMLElement>(
-        '[data-testid="insect"][data-kind="hero0"]',
-      )) {
-        const r = box.getBoundingClientRect();
-        const x = r.left + r.width / 2;
-        const y = r.top + r.height / 2;
-        if (x < 20 || y < 90 || x > innerWidth - 20 || y > innerHeight - 20) continue;
-        if (document.elementFromPoint(x, y)?.closest('[data-testid="insect"]') !== box) continue;
-        return { x, y };
-      }
-      return undefined;
-    });
+    const point = await page.waitForFunction(tappableInsect, 'hero0' as const);
     const { x, y } = (await point.jsonValue())!;
     await page.mouse.click(x, y);
     await page.getByTestId('hit-label').waitFor();

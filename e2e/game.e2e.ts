@@ -1,19 +1,13 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { INTERVAL_COUNTER, liveIntervals, pageCounts, playRound } from './gameRounds';
 import type { AppSession, StartOptions } from './harness';
-import { closeBrowser, recordRequests, startApp } from './harness';
+import { appsPerTest, recordRequests } from './harness';
 import { heapBreakdown } from './heapSnapshot';
+import { tappableInsect } from './tappableInsect';
 
-let session: AppSession | undefined;
-
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
-
-afterAll(closeBrowser);
+const open = appsPerTest();
 
 interface BackendUser {
   points: string;
@@ -38,8 +32,7 @@ const text = async (page: Page, testId: string) =>
 
 /** Logs a new player in, holds the page clock and opens the game with its 30 insects. */
 async function openGame(options: StartOptions = {}) {
-  session = await startApp({ clock: true, ...options });
-  const app = session;
+  const app = await open({ clock: true, ...options });
   const { page } = app;
   const code = await app.loginNewPlayer();
   const now = await page.evaluate(() => Date.now());
@@ -62,21 +55,7 @@ async function openGame(options: StartOptions = {}) {
  */
 async function tapInsect(page: Page, kind: 'hero0' | 'hero1'): Promise<void> {
   for (let tries = 0; tries < 40; tries++) {
-    const point = await page.evaluate((wanted) => {
-      const boxes = document.querySelectorAll<HTMLElement>(
-        `[data-testid="insect"][data-kind="${wanted}"]`,
-      );
-      for (const box of boxes) {
-        if (box.style.opacity !== '1') continue;
-        const r = box.getBoundingClientRect();
-        const x = r.left + r.width / 2;
-        const y = r.top + r.height / 2;
-        if (x < 20 || y < 90 || x > innerWidth - 20 || y > innerHeight - 20) continue;
-        if (document.elementFromPoint(x, y)?.closest('[data-testid="insect"]') !== box) continue;
-        return { x, y };
-      }
-      return undefined;
-    }, kind);
+    const point = await page.evaluate(tappableInsect, kind);
     if (point) {
       await page.mouse.click(point.x, point.y);
       return;
@@ -208,8 +187,7 @@ describe('the game', () => {
   });
 
   it('starts the waiting time after the last attempt and the home shows the countdown', async () => {
-    session = await startApp({ clock: true, muted: true, waitSeconds: 3600 });
-    const app = session;
+    const app = await open({ clock: true, muted: true, waitSeconds: 3600 });
     const { page } = app;
     const code = await app.loginNewPlayer();
     await app.admin('set-attempts', code, '1');
@@ -298,8 +276,7 @@ describe('the game', () => {
 
 describe('several games in a row', () => {
   it('leave the navigation stack, the page and its listeners as they were after the first', async () => {
-    session = await startApp({ clock: true, muted: true, waitSeconds: 0 });
-    const app = session;
+    const app = await open({ clock: true, muted: true, waitSeconds: 0 });
     const { page } = app;
     const code = await app.loginNewPlayer();
     await app.admin('set-attempts', code, '6');

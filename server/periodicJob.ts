@@ -1,3 +1,5 @@
+import { errorMessage } from './errorMessage';
+
 /** A job the server runs on a timer, outside any request. */
 export interface PeriodicJob {
   /** No run starts after this; one in progress finishes. */
@@ -31,7 +33,7 @@ export function startPeriodicJob(
       try {
         await run();
       } catch (error) {
-        log(`${failure}: ${error instanceof Error ? error.message : String(error)}`);
+        log(`${failure}: ${errorMessage(error)}`);
       }
     });
   };

@@ -15,6 +15,7 @@ import { referralShare } from '../server/economy/referralEarnings';
 import type { ServerProcess } from '../server/testing/serverProcess';
 import { startServerProcess } from '../server/testing/serverProcess';
 import { signedHeaders, TEST_KEY } from '../server/testing/testSupport';
+import { rng } from '../tools/assets/random';
 
 /** How hard and how long the backend is driven. */
 export interface BackendSoakPlan {
@@ -185,18 +186,6 @@ async function call(
   }
 }
 
-/** A small seeded generator, so a failing run can be repeated. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const same = (a: Model, b: Model): boolean =>
   a.points === b.points &&
   a.attempts === b.attempts &&
@@ -230,7 +219,8 @@ interface WorkerPlan {
  * is counted as done or not done, whichever the record shows.
  */
 async function loadWorker(plan: WorkerPlan, port: NonNullable<typeof parentPort>): Promise<void> {
-  const rand = random(plan.seed);
+  // Seeded, so a failing run can be repeated.
+  const rand = rng(plan.seed);
   const figures = noFigures();
   let url = plan.url;
   const players: Player[] = [];

@@ -31,6 +31,17 @@ export interface ServerProcessOptions {
   onLine?: (line: string) => void;
 }
 
+/** `node args`, run through `taskset -c cores` when cores are named. */
+export function pinnedCommand(
+  node: string,
+  args: readonly string[],
+  cores: string | undefined,
+): [string, string[]] {
+  return cores === undefined
+    ? [node, [...args]]
+    : ['/usr/bin/taskset', ['-c', cores, node, ...args]];
+}
+
 const READY = /is running at (http:\/\/\S+?)\/\s/;
 
 /**
@@ -50,10 +61,7 @@ export function startServerProcess(options: ServerProcessOptions = {}): Promise<
     script,
     ...(options.args ?? []),
   ];
-  const [command, args] =
-    options.cores === undefined
-      ? [node, nodeArgs]
-      : ['/usr/bin/taskset', ['-c', options.cores, node, ...nodeArgs]];
+  const [command, args] = pinnedCommand(node, nodeArgs, options.cores);
   const child = spawn(command, args, {
     cwd,
     env: { ...process.env, ...options.env },
