@@ -25,6 +25,7 @@ import { checkDatabaseFile, withStoreFile } from './db/integrity';
 import { CatalogueCache } from './api/catalogueCache';
 import { flashStoreFor } from './console/flashes';
 import { startNoncePruner } from './economy/noncePruner';
+import { startWalCheckpoints } from './db/walCheckpoints';
 import type { Seed } from './economy/seed';
 import { applySeed, readSeed } from './economy/seed';
 import { Store } from './economy/store';
@@ -155,6 +156,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? ((): void => {});
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const db = await openSeeded(options, now, log);
+  const file = options.databaseUrl === undefined ? options.dbPath : undefined;
+  const checkpoints =
+    db.sqlite && file !== undefined && file !== ':memory:'
+      ? startWalCheckpoints(db.sqlite, file, log)
+      : undefined;
+  const closeDb = async () => {
+    await checkpoints?.stop();
+    await db.close();
+  };
   const adVerification: AdVerificationSettings = {
     mode: 'off',
     keysUrl: GOOGLE_VERIFIER_KEYS_URL,
@@ -237,7 +247,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     await listen(server, options.port ?? 0, host, log);
   } catch (error) {
-    await db.close();
+    await closeDb();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
@@ -263,7 +273,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         settler.stop();
         server.close(() => {
           void Promise.all([pruner.idle(), settler.idle()]).then(() =>
-            db.close().then(resolve, resolve),
+            closeDb().then(resolve, resolve),
           );
         });
         server.closeAllConnections();

@@ -1,0 +1,71 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DatabaseSync } from 'node:sqlite';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { openSqliteFile } from './db';
+import { pragmaValue } from './nodeSqlite';
+import { startWalCheckpoints } from './walCheckpoints';
+
+let dir: string;
+let file: string;
+let handle: DatabaseSync;
+const log: string[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'bramblo-wal-'));
+  file = join(dir, 'store.sqlite');
+  handle = openSqliteFile(file);
+  handle.exec('CREATE TABLE rows (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+  log.length = 0;
+});
+afterEach(() => {
+  if (handle.isOpen) handle.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Commits one row at a time, as requests do: each commit appends its pages to the WAL. */
+function commitRows(count: number): void {
+  const insert = handle.prepare('INSERT INTO rows (text) VALUES (?)');
+  for (let i = 0; i < count; i++) insert.run('x'.repeat(2000));
+}
+
+describe('WAL checkpoints on a thread of their own', () => {
+  it('copies committed pages into the database file while the connection never checkpoints', async () => {
+    const checkpoints = startWalCheckpoints(handle, file, (line) => log.push(line), 10);
+    expect(pragmaValue(handle, 'wal_autocheckpoint')).toBe(0);
+    const before = statSync(file).size;
+    commitRows(300);
+    // Only a checkpoint writes the rows into the file itself; the connection's commits stop at the WAL.
+    await expect
+      .poll(() => statSync(file).size, { timeout: 10_000, interval: 20 })
+      .toBeGreaterThan(before + 300 * 2000);
+    await checkpoints.stop();
+    expect(pragmaValue(handle, 'wal_autocheckpoint')).toBe(1000);
+    expect(log).toEqual([]);
+  }, 15_000);
+
+  it('gives checkpoints back to the connection when the thread cannot run', async () => {
+    startWalCheckpoints(
+      handle,
+      join(dir, 'no such folder', 'store.sqlite'),
+      (line) => log.push(line),
+      10,
+    );
+    await expect
+      .poll(() => pragmaValue(handle, 'wal_autocheckpoint'), { timeout: 10_000, interval: 20 })
+      .toBe(1000);
+    expect(log).toEqual([
+      expect.stringContaining("WAL checkpoints are back in the server's commits"),
+    ]);
+  });
+
+  it('stops once, and the connection closes after it', async () => {
+    const checkpoints = startWalCheckpoints(handle, file, () => {}, 10);
+    await Promise.all([checkpoints.stop(), checkpoints.stop()]);
+    handle.close();
+    expect(handle.isOpen).toBe(false);
+  });
+});
