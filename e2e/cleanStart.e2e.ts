@@ -1,6 +1,8 @@
 import type { ConsoleMessage } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
+import { boardFilled, tappableInsect } from './boardInsects';
+import type { TapPoint } from './boardInsects';
 import { appsPerTest } from './harness';
 
 const open = appsPerTest();
@@ -37,23 +39,14 @@ describe('a clean start', () => {
     await page.waitForTimeout(5_500);
     await page.getByRole('button', { name: 'PLAY NOW' }).click();
     await page.getByTestId('game-screen').waitFor();
-    await page.waitForFunction(
-      () => document.querySelectorAll('[data-testid="insect"]').length === 30,
-    );
-    const point = await page.waitForFunction(() => {
-      for (const box of document.querySelectorAll<HTMLElement>(
-        '[data-testid="insect"][data-kind="hero0"]',
-      )) {
-        const r = box.getBoundingClientRect();
-        const x = r.left + r.width / 2;
-        const y = r.top + r.height / 2;
-        if (x < 20 || y < 90 || x > innerWidth - 20 || y > innerHeight - 20) continue;
-        if (document.elementFromPoint(x, y)?.closest('[data-testid="insect"]') !== box) continue;
-        return { x, y };
-      }
-      return undefined;
-    });
-    const { x, y } = (await point.jsonValue())!;
+    await boardFilled(page);
+    let point: TapPoint | undefined;
+    for (let tries = 0; tries < 100 && !point; tries++) {
+      point = await tappableInsect(page, 'hero0');
+      if (!point) await page.waitForTimeout(50);
+    }
+    if (!point) throw new Error('no collectable insect to tap');
+    const { x, y } = point;
     await page.mouse.click(x, y);
     await page.getByTestId('hit-label').waitFor();
 

@@ -1,0 +1,60 @@
+import type { BoardWorkerReply, BoardWorkerRequest } from './boardMessages';
+import type { BoardContext } from './boardPainter';
+import { paintBoard } from './boardPainter';
+
+// Paints the board's frames on the canvas the page handed over; the page works out every
+// placement and opacity, so this worker keeps no clock of its own.
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<BoardWorkerRequest>) => void) | null;
+  postMessage(message: BoardWorkerReply): void;
+  requestAnimationFrame?: (callback: () => void) => number;
+}
+
+const scope = self as unknown as WorkerScope;
+
+let context: BoardContext | undefined;
+let atlas: ImageBitmap | undefined;
+let pixelRatio = 1;
+let next: { sequence: number; placements: Float64Array } | undefined;
+let scheduled = false;
+
+function paint(): void {
+  scheduled = false;
+  const frame = next;
+  if (!frame || !context || !atlas) return;
+  next = undefined;
+  paintBoard(context, atlas, frame.placements, pixelRatio);
+  scope.postMessage({ type: 'drawn', sequence: frame.sequence });
+}
+
+function schedule(): void {
+  if (scheduled) return;
+  if (typeof scope.requestAnimationFrame !== 'function') {
+    // Without frames of its own the canvas shows what a task painted once the task ends.
+    paint();
+    return;
+  }
+  scheduled = true;
+  scope.requestAnimationFrame(paint);
+}
+
+scope.onmessage = (event) => {
+  const message = event.data;
+  if (message.type === 'canvas') {
+    message.canvas.width = message.width;
+    message.canvas.height = message.height;
+    pixelRatio = message.pixelRatio;
+    context = message.canvas.getContext('2d') ?? undefined;
+    if (!context) {
+      scope.postMessage({ type: 'failed' });
+      return;
+    }
+  } else if (message.type === 'atlas') {
+    atlas = message.atlas;
+  } else {
+    // Only the newest frame is painted: frames that arrive between two paints are superseded.
+    next = message;
+  }
+  if (next) schedule();
+};
