@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { boardDrawn, boardFilled } from '../e2e/boardInsects';
+import { boardFilled, boardPainting } from '../e2e/boardInsects';
 
 /**
  * Opens a game from the home screen. The tap is dispatched without moving the mouse, as a
@@ -15,6 +15,6 @@ export async function openGame(page: Page, url: string): Promise<void> {
     await page.waitForTimeout(100);
   }
   await boardFilled(page);
-  await boardDrawn(page);
+  await boardPainting(page);
   await page.waitForTimeout(500);
 }

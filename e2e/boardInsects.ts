@@ -72,9 +72,17 @@ export function boardInsectCount(page: Page): Promise<number> {
   return page.evaluate<number>(`${BOARD}?.insects().length ?? 0`);
 }
 
+/** Waits until the board's painter has painted a frame (on a running clock it stays a frame behind). */
+export async function boardPainting(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      (document.querySelector<BoardCanvas>('[data-testid="board"]')?.board?.drawnFrame ?? 0) > 0,
+  );
+}
+
 /**
  * Waits until the board's painter has drawn the last frame the page handed it, so a picture
- * shows what the board's state says.
+ * shows what the board's state says (with the page clock held).
  */
 export async function boardDrawn(page: Page): Promise<void> {
   await page.waitForFunction(() => {

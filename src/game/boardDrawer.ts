@@ -3,6 +3,8 @@ import { errorText } from '../backend/errors';
 import { assetUrl } from '../config/assetUrl';
 import { decodedImage } from '../ui/imageCache';
 import type { FrameTicker } from './animationController';
+import type { PaintingAtlas } from './boardAtlas';
+import { paintingAtlas } from './boardAtlas';
 import { BoardFades } from './boardFades';
 import { insectAt } from './boardHitTest';
 import type { BoardWorkerReply, BoardWorkerRequest } from './boardMessages';
@@ -35,6 +37,12 @@ interface DrawnBox extends BoardInsectView {
 }
 
 const atlasImage = () => decodedImage(assetUrl(ATLAS_SRC));
+
+/** The atlas as the painter draws from it, at this screen's density; undefined without one. */
+async function atlasToPaint(pixelRatio: number): Promise<PaintingAtlas | undefined> {
+  const image = await atlasImage();
+  return image ? paintingAtlas(image, pixelRatio) : undefined;
+}
 
 function drawnBox(insect: Insect, opacity: number): DrawnBox {
   return {
@@ -261,12 +269,12 @@ export class BoardDrawer {
       { type: 'canvas', canvas: offscreen, ...this.backingSize(), pixelRatio: this.pixelRatio },
       [offscreen],
     );
-    void atlasImage()
-      .then((image) => (image ? createImageBitmap(image) : undefined))
-      .then((atlas) => {
-        if (!atlas) return;
+    void atlasToPaint(this.pixelRatio)
+      .then(async (painting) => {
+        if (!painting || closed) return;
+        const atlas = await createImageBitmap(painting.source);
         if (closed) atlas.close();
-        else post({ type: 'atlas', atlas }, [atlas]);
+        else post({ type: 'atlas', atlas, scale: painting.scale }, [atlas]);
       })
       .catch((e: unknown) => debugLog(`Board: no sprite atlas for the worker: ${errorText(e)}`));
     return painter;
@@ -289,7 +297,7 @@ export class BoardDrawer {
     const { width, height } = this.backingSize();
     canvas.width = width;
     canvas.height = height;
-    let atlas: HTMLImageElement | undefined;
+    let atlas: PaintingAtlas | undefined;
     let waiting: { sequence: number; placements: Float64Array } | undefined;
     let closed = false;
     const paint = (sequence: number, placements: Float64Array) => {
@@ -297,12 +305,12 @@ export class BoardDrawer {
         waiting = { sequence, placements };
         return;
       }
-      paintBoard(context, atlas, placements, this.pixelRatio);
+      paintBoard(context, atlas.source, atlas.scale, placements, this.pixelRatio);
       this.drawn = sequence;
     };
-    void atlasImage().then((image) => {
-      if (closed || !image) return;
-      atlas = image;
+    void atlasToPaint(this.pixelRatio).then((painting) => {
+      if (closed || !painting) return;
+      atlas = painting;
       if (waiting) paint(waiting.sequence, waiting.placements);
       waiting = undefined;
     });

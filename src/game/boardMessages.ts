@@ -2,8 +2,8 @@
 export type BoardWorkerRequest =
   /** The board's canvas, handed over once, with its backing store's size. */
   | { type: 'canvas'; canvas: OffscreenCanvas; width: number; height: number; pixelRatio: number }
-  /** The sprite atlas, once it is decoded. */
-  | { type: 'atlas'; atlas: ImageBitmap }
+  /** The sprite atlas to paint from, once it is decoded, and its scale (see `paintingAtlas`). */
+  | { type: 'atlas'; atlas: ImageBitmap; scale: number }
   /** One frame's placements (see `paintBoard`), numbered from 1. */
   | { type: 'frame'; sequence: number; placements: Float64Array<ArrayBuffer> };
 

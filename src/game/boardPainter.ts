@@ -20,19 +20,23 @@ export const OPACITY = 6;
 /**
  * Paints one board frame on `context`, whose canvas covers the board at `pixelRatio` device
  * pixels per CSS pixel: each slot's atlas cell in its square, rotated about the square's centre,
- * later slots over earlier ones.
+ * later slots over earlier ones. `atlas` is the sprite atlas scaled by `atlasScale` (see
+ * `paintingAtlas`).
  */
 export function paintBoard(
   context: BoardContext,
   atlas: CanvasImageSource,
+  atlasScale: number,
   placements: ArrayLike<number>,
   pixelRatio: number,
 ): void {
   context.setTransform(1, 0, 0, 1, 0, 0);
   context.clearRect(0, 0, context.canvas.width, context.canvas.height);
-  // Matches the filtering of a scaled CSS background: mipmapped, bilinear.
+  // Bilinear: the atlas is already near the drawn size (a mipmapped draw would build the whole
+  // atlas's mipmaps again on each frame).
   context.imageSmoothingEnabled = true;
-  context.imageSmoothingQuality = 'medium';
+  context.imageSmoothingQuality = 'low';
+  const cell = ATLAS_CELL * atlasScale;
   for (let o = 0; o + PLACEMENT_STRIDE <= placements.length; o += PLACEMENT_STRIDE) {
     const opacity = placements[o + OPACITY]!;
     if (!(opacity > 0)) continue;
@@ -52,10 +56,10 @@ export function paintBoard(
     );
     context.drawImage(
       atlas,
-      placements[o + CELL_X]!,
-      placements[o + CELL_Y]!,
-      ATLAS_CELL,
-      ATLAS_CELL,
+      placements[o + CELL_X]! * atlasScale,
+      placements[o + CELL_Y]! * atlasScale,
+      cell,
+      cell,
       -half,
       -half,
       edge,

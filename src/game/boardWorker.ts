@@ -15,6 +15,7 @@ const scope = self as unknown as WorkerScope;
 
 let context: BoardContext | undefined;
 let atlas: ImageBitmap | undefined;
+let atlasScale = 1;
 let pixelRatio = 1;
 let next: { sequence: number; placements: Float64Array } | undefined;
 let scheduled = false;
@@ -24,7 +25,7 @@ function paint(): void {
   const frame = next;
   if (!frame || !context || !atlas) return;
   next = undefined;
-  paintBoard(context, atlas, frame.placements, pixelRatio);
+  paintBoard(context, atlas, atlasScale, frame.placements, pixelRatio);
   scope.postMessage({ type: 'drawn', sequence: frame.sequence });
 }
 
@@ -52,6 +53,7 @@ scope.onmessage = (event) => {
     }
   } else if (message.type === 'atlas') {
     atlas = message.atlas;
+    atlasScale = message.scale;
   } else {
     // Only the newest frame is painted: frames that arrive between two paints are superseded.
     next = message;
