@@ -35,17 +35,28 @@ const RECORDER = `(() => {
   requestAnimationFrame(loop);
 })()`;
 
-// Counts the frames a painting worker draws: each of its frame callbacks paints one frame.
+// Counts the frames a painting worker draws: the game's worker answers each painted frame, the
+// bench page's candidate paints in each of its frame callbacks.
 const PAINT_RECORDER = `(() => {
   if (self.__paints) return;
-  const paints = [];
-  self.__paints = paints;
+  const answered = [];
+  const called = [];
+  self.__paints = () => (answered.length > 0 ? answered : called).slice();
+  self.__clearPaints = () => {
+    answered.length = 0;
+    called.length = 0;
+  };
   const request = self.requestAnimationFrame.bind(self);
   self.requestAnimationFrame = (callback) =>
     request((now) => {
-      paints.push(now);
+      called.push(performance.now());
       callback(now);
     });
+  const post = self.postMessage.bind(self);
+  self.postMessage = (...args) => {
+    answered.push(performance.now());
+    post(...args);
+  };
 })()`;
 
 /** The page's worker that paints a board (the game's, or the bench page's candidate). */
@@ -78,14 +89,14 @@ export async function frameWindow(page: Page, cdp: CDPSession, ms: number): Prom
   const worker = paintingWorker(page);
   if (worker) await worker.evaluate(PAINT_RECORDER);
   await page.evaluate('window.__frames.length = 0');
-  if (worker) await worker.evaluate('self.__paints.length = 0');
+  if (worker) await worker.evaluate('self.__clearPaints()');
   const before = await taskSeconds(cdp);
   const started = performance.now();
   await page.waitForTimeout(ms);
   const after = await taskSeconds(cdp);
   const elapsed = performance.now() - started;
   const frames = await page.evaluate<number[]>('window.__frames.slice()');
-  const paints = worker ? await worker.evaluate<number[]>('self.__paints.slice()') : [];
+  const paints = worker ? await worker.evaluate<number[]>('self.__paints()') : [];
   const shown = intervalFigures(frames);
   const painted = intervalFigures(paints);
   return {

@@ -8,7 +8,6 @@ import { paintBoard } from './boardPainter';
 interface WorkerScope {
   onmessage: ((event: MessageEvent<BoardWorkerRequest>) => void) | null;
   postMessage(message: BoardWorkerReply): void;
-  requestAnimationFrame?: (callback: () => void) => number;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -18,26 +17,18 @@ let atlas: ImageBitmap | undefined;
 let atlasScale = 1;
 let pixelRatio = 1;
 let next: { sequence: number; placements: Float64Array } | undefined;
-let scheduled = false;
 
+/**
+ * Paints the newest frame at once: the canvas shows it when this task ends, in step with the
+ * page's frames (a frame callback of the worker's own would run out of step with them, and
+ * now and then skip one of the page's frames for the next).
+ */
 function paint(): void {
-  scheduled = false;
   const frame = next;
   if (!frame || !context || !atlas) return;
   next = undefined;
   paintBoard(context, atlas, atlasScale, frame.placements, pixelRatio);
   scope.postMessage({ type: 'drawn', sequence: frame.sequence });
-}
-
-function schedule(): void {
-  if (scheduled) return;
-  if (typeof scope.requestAnimationFrame !== 'function') {
-    // Without frames of its own the canvas shows what a task painted once the task ends.
-    paint();
-    return;
-  }
-  scheduled = true;
-  scope.requestAnimationFrame(paint);
 }
 
 scope.onmessage = (event) => {
@@ -55,8 +46,7 @@ scope.onmessage = (event) => {
     atlas = message.atlas;
     atlasScale = message.scale;
   } else {
-    // Only the newest frame is painted: frames that arrive between two paints are superseded.
     next = message;
   }
-  if (next) schedule();
+  paint();
 };
