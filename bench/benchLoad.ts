@@ -2,22 +2,14 @@ import { randomBytes } from 'node:crypto';
 
 import autocannon from 'autocannon';
 
-import { canonicalMessage, signMessage } from '../server/api/signing';
+import type { LoadJob, LoadResult } from './loadGenerator';
+import { signedPlayHeaders } from './signedPlay';
 
 /**
- * One load generator, run as its own process so the load is not limited by one thread.
- * Argument: JSON { url, kind: "play" | "read", connections, seconds, players: [{ code, device }],
- * key }; the requests go to the players in turn.
- * Prints JSON { requests, seconds, p99, bad }.
+ * One load generator, run as its own process (by runLoadGenerator) so the load is not limited by
+ * one thread. Argument: a LoadJob as JSON; the requests go to the players in turn.
+ * Prints a LoadResult as JSON.
  */
-interface LoadJob {
-  url: string;
-  kind: 'play' | 'read';
-  connections: number;
-  seconds: number;
-  players: { code: string; device: string }[];
-  key: string;
-}
 
 /** What the app's WebView sends with every request. */
 const ACCEPT_ENCODING = 'gzip, deflate, br';
@@ -56,14 +48,7 @@ const result = await autocannon({
               ...request,
               body,
               headers: {
-                'content-type': 'application/json; charset=utf-8',
-                'x-api-key': job.key,
-                'x-nonce': nonce,
-                'x-signature': signMessage(
-                  job.key,
-                  canonicalMessage('/api/complete-attempt', body, nonce, job.key),
-                ),
-                'x-device-id': player.device,
+                ...signedPlayHeaders(job.key, body, nonce, player.device),
                 'accept-encoding': ACCEPT_ENCODING,
               },
             };
@@ -72,11 +57,10 @@ const result = await autocannon({
   ],
 });
 
-console.log(
-  JSON.stringify({
-    requests: result['2xx'],
-    seconds: result.duration,
-    p99: result.latency.p99,
-    bad: result.non2xx + result.errors + result.timeouts,
-  }),
-);
+const report: LoadResult = {
+  requests: result['2xx'],
+  seconds: result.duration,
+  p99: result.latency.p99,
+  bad: result.non2xx + result.errors + result.timeouts,
+};
+console.log(JSON.stringify(report));

@@ -1,14 +1,21 @@
 import '../server/requireNode';
 
-import type { ChildProcess } from 'node:child_process';
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { REPO_ROOT } from '../server/config';
 import { openSqliteHandle } from '../server/db/nodeSqlite';
+import type { ServerProcess } from '../server/testing/serverProcess';
+import { startServerProcess, stopServerProcess } from '../server/testing/serverProcess';
+import type { BenchPlayer } from './benchPlayers';
+import { loginPlayers } from './benchPlayers';
 import { median } from './figures';
+import { recordFloorAnswers } from './floorAnswers';
+import { runLoadGenerator } from './loadGenerator';
+import type { BenchCase } from './rounds';
+import { interleavedRounds } from './rounds';
 
 /**
  * The backend on several runtimes in one run: each argument `LABEL=NODE:CHECKOUT` starts that
@@ -31,14 +38,6 @@ const ROUNDS = whole(process.env.BRAMBLO_BENCH_ROUNDS, 5);
 const SECONDS = whole(process.env.BRAMBLO_BENCH_SECONDS, 3);
 
 type Kind = 'play' | 'read';
-interface Player {
-  code: string;
-  device: string;
-}
-interface Running {
-  url: string;
-  child: ChildProcess;
-}
 interface Runtime {
   label: string;
   node: string;
@@ -76,49 +75,12 @@ function parseRuntime(arg: string): Runtime {
   return { label: match[1], node, checkout: resolve(match[3]), version };
 }
 
-function startProcess(child: ChildProcess): Promise<Running> {
-  let seen = '';
-  return new Promise((done, fail) => {
-    const read = (chunk: Buffer): void => {
-      if (seen.length > 10_000) return;
-      seen += chunk.toString();
-      const match = /is running at (http:\/\/\S+?)\/\s/.exec(seen);
-      if (match?.[1]) done({ url: match[1], child });
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.once('exit', (code) => fail(new Error(`exited with ${code}: ${seen}`)));
-  });
-}
-
-function tsxProcess(runtime: Runtime, file: string, args: string[], env: Record<string, string>) {
-  return spawn(runtime.node, ['--import', 'tsx', file, ...args], {
-    cwd: runtime.checkout,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-}
-
-function stop(running: Running): Promise<void> {
-  if (running.child.exitCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    running.child.once('exit', () => done());
-    running.child.kill('SIGTERM');
-  });
-}
-
-async function players(url: string, file: string): Promise<Player[]> {
-  const list: Player[] = [];
-  for (let i = 0; i < PLAYERS; i++) {
-    const device = `bench-device-${String(i).padStart(4, '0')}`;
-    const res = await fetch(`${url}/api/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ device_id: device }),
-    });
-    const { user } = (await res.json()) as { user: { referral_code: string } };
-    list.push({ code: user.referral_code, device });
-  }
+async function players(url: string, file: string): Promise<BenchPlayer[]> {
+  const devices = Array.from(
+    { length: PLAYERS },
+    (_, i) => `bench-device-${String(i).padStart(4, '0')}`,
+  );
+  const list = await loginPlayers(url, devices);
   // Attempts for the whole run, written beside the running server as the admin command would.
   const handle = openSqliteHandle(file);
   try {
@@ -129,67 +91,19 @@ async function players(url: string, file: string): Promise<Player[]> {
   return list;
 }
 
-async function recordAnswers(url: string, player: Player, file: string): Promise<void> {
-  const { canonicalMessage, signMessage } = await import('../server/api/signing');
-  const body = JSON.stringify({ points_won: '0.001', referral_code: player.code });
-  const nonce = `${'b'.repeat(22)}==`;
-  const play = await fetch(`${url}/api/complete-attempt`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json; charset=utf-8',
-      'x-api-key': KEY,
-      'x-nonce': nonce,
-      'x-signature': signMessage(KEY, canonicalMessage('/api/complete-attempt', body, nonce, KEY)),
-      'x-device-id': player.device,
-    },
-    body,
-  });
-  const read = await fetch(`${url}/api/all-data?referral_code=${player.code}`);
-  const keep = (res: Response): Record<string, string> => {
-    const out: Record<string, string> = {};
-    for (const name of ['content-type', 'cache-control', 'access-control-allow-origin']) {
-      const value = res.headers.get(name);
-      if (value !== null) out[name] = value;
-    }
-    return out;
-  };
-  writeFileSync(
-    file,
-    JSON.stringify({
-      '/api/complete-attempt': { headers: keep(play), body: await play.text() },
-      '/api/all-data': { headers: keep(read), body: await read.text() },
-    }),
-  );
-}
-
-interface LoadResult {
-  requests: number;
-  seconds: number;
-  p99: number;
-  bad: number;
-}
-
-function load(url: string, kind: Kind, seconds: number, list: Player[]): Promise<LoadResult> {
-  const job = { url, kind, connections: CONNECTIONS / LOADERS, seconds, players: list, key: KEY };
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(REPO_ROOT, 'bench', 'benchLoad.ts'), JSON.stringify(job)],
-    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let out = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  return new Promise((done, fail) => {
-    child.once('exit', (status) => {
-      if (status !== 0) fail(new Error(`load generator failed: ${out}`));
-      else done(JSON.parse(out.trim().split('\n').pop() ?? '{}') as LoadResult);
-    });
-  });
-}
-
-async function measure(target: Target, kind: Kind, seconds: number, list: Player[]) {
+async function measure(target: Target, kind: Kind, seconds: number, list: BenchPlayer[]) {
   const cpuBefore = cpuSeconds(target.pid);
   const results = await Promise.all(
-    Array.from({ length: LOADERS }, () => load(target.url, kind, seconds, list)),
+    Array.from({ length: LOADERS }, () =>
+      runLoadGenerator({
+        url: target.url,
+        kind,
+        connections: CONNECTIONS / LOADERS,
+        seconds,
+        players: list,
+        key: KEY,
+      }),
+    ),
   );
   const requests = results.reduce((sum, r) => sum + r.requests, 0);
   return {
@@ -203,13 +117,15 @@ async function measure(target: Target, kind: Kind, seconds: number, list: Player
 const runtimes = process.argv.slice(2).map(parseRuntime);
 if (runtimes.length === 0) throw new Error('name at least one LABEL=NODE:CHECKOUT');
 const dir = mkdtempSync(join(tmpdir(), 'bramblo-runtimes-'));
-const running: Running[] = [];
+const running: ServerProcess[] = [];
 try {
-  const targets: { target: Target; list: Player[] }[] = [];
+  const targets: { target: Target; list: BenchPlayer[] }[] = [];
   for (const runtime of runtimes) {
     const file = join(dir, `${runtime.label}.sqlite`);
-    const server = await startProcess(
-      tsxProcess(runtime, join(runtime.checkout, 'server', 'main.ts'), [], {
+    const server = await startServerProcess({
+      node: runtime.node,
+      cwd: runtime.checkout,
+      env: {
         PORT: '0',
         VITE_API_KEY: KEY,
         BRAMBLO_DB: file,
@@ -217,23 +133,20 @@ try {
         BRAMBLO_ACCOUNT_LIMIT: 'off',
         BRAMBLO_REFERRAL_LIMIT: 'off',
         BRAMBLO_PAYOUT_LIMIT: 'off',
-      }),
-    );
+      },
+    });
     running.push(server);
     const list = await players(server.url, file);
     const [first] = list;
     if (!first) throw new Error('no players');
     const answers = join(dir, `${runtime.label}-answers.json`);
-    await recordAnswers(server.url, first, answers);
+    await recordFloorAnswers(server.url, first, KEY, answers);
     // The floor is this checkout's, so every floor answers with the same code on its own Node.
-    const floor = await startProcess(
-      tsxProcess(
-        { ...runtime, checkout: REPO_ROOT },
-        join(REPO_ROOT, 'bench', 'floorServer.ts'),
-        [answers],
-        {},
-      ),
-    );
+    const floor = await startServerProcess({
+      node: runtime.node,
+      script: join(REPO_ROOT, 'bench', 'floorServer.ts'),
+      args: [answers],
+    });
     running.push(floor);
     targets.push(
       {
@@ -255,20 +168,17 @@ try {
     );
   }
   const kinds: Kind[] = ['play', 'read'];
-  for (const { target, list } of targets)
-    for (const kind of kinds) await measure(target, kind, 1, list);
-  const runs = new Map<string, { rps: number; p99: number; bad: number; cpuUs: number }[]>();
-  const before = loadavg()[0] ?? 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const { target, list } of targets) {
-      for (const kind of kinds) {
-        const key = `${target.name}|${kind}`;
-        runs.set(key, [...(runs.get(key) ?? []), await measure(target, kind, SECONDS, list)]);
-      }
+  const cases: Record<string, BenchCase<Awaited<ReturnType<typeof measure>>>> = {};
+  for (const { target, list } of targets) {
+    for (const kind of kinds) {
+      cases[`${target.name}|${kind}`] = (warmUp) =>
+        measure(target, kind, warmUp ? 1 : SECONDS, list);
     }
   }
+  const before = loadavg()[0] ?? 0;
+  const runs = await interleavedRounds(cases, ROUNDS);
   const figure = (target: Target, kind: Kind) => {
-    const list = runs.get(`${target.name}|${kind}`) ?? [];
+    const list = runs[`${target.name}|${kind}`] ?? [];
     return {
       rps: median(list.map((m) => m.rps)),
       p99: median(list.map((m) => m.p99)),
@@ -304,6 +214,6 @@ try {
     }
   }
 } finally {
-  await Promise.all(running.map(stop));
+  await Promise.all(running.map(stopServerProcess));
   rmSync(dir, { recursive: true, force: true });
 }

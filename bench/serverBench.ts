@@ -1,14 +1,20 @@
-import type { ChildProcess } from 'node:child_process';
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { REPO_ROOT } from '../server/config';
-import { openDatabase } from '../server/db/db';
+import type { ServerProcess } from '../server/testing/serverProcess';
+import { startServerProcess, stopServerProcess } from '../server/testing/serverProcess';
 import type { TestDatabase } from '../server/testing/testDatabase';
 import { createPostgresDatabase } from '../server/testing/testDatabase';
+
+import type { BenchPlayer } from './benchPlayers';
+import { endlessAttempts, loginPlayers } from './benchPlayers';
+import { recordFloorAnswers } from './floorAnswers';
+import { runLoadGenerator } from './loadGenerator';
+import type { BenchCase } from './rounds';
+import { interleavedRounds } from './rounds';
 
 /**
  * Throughput of the backend, every figure from this one run: signed plays and "/api/all-data"
@@ -38,11 +44,6 @@ const PROFILE_DIR = env.BRAMBLO_BENCH_PROFILE;
 
 type Kind = 'play' | 'read';
 
-interface Running {
-  url: string;
-  child: ChildProcess;
-}
-
 /**
  * Servers on the first half of the cores and load generators on the other, so that the load
  * does not take the servers' cores (taskset, where the machine has it and at least 8 cores).
@@ -56,87 +57,32 @@ const PINNED =
       }
     : undefined;
 
-/** The command and arguments of a node process, pinned to `cores` when pinning is on. */
-function pinned(cores: string | undefined, args: string[]): [string, string[]] {
-  return cores === undefined
-    ? [process.execPath, args]
-    : ['/usr/bin/taskset', ['-c', cores, process.execPath, ...args]];
-}
-
-function tsx(file: string, args: string[], extraEnv: Record<string, string>): ChildProcess {
-  const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
-  const [command, argv] = pinned(PINNED?.servers, [...profile, '--import', 'tsx', file, ...args]);
-  return spawn(command, argv, {
-    cwd: REPO_ROOT,
-    env: { ...env, ...extraEnv },
-    stdio: ['ignore', 'pipe', 'pipe'],
+/** A server process of this checkout, on the servers' cores when pinning is on. */
+function serverProcess(
+  script: string,
+  args: string[],
+  extraEnv: Record<string, string>,
+): Promise<ServerProcess> {
+  return startServerProcess({
+    script,
+    args,
+    env: extraEnv,
+    nodeOptions: PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [],
+    cores: PINNED?.servers,
   });
 }
 
-/** Starts a server process and waits for its "… is running at <url>/" line. */
-function startProcess(child: ChildProcess): Promise<Running> {
-  let seen = '';
-  return new Promise((resolve, reject) => {
-    const read = (chunk: Buffer): void => {
-      if (seen.length > 10_000) return;
-      seen += chunk.toString();
-      const match = /is running at (http:\/\/\S+?)\/\s/.exec(seen);
-      if (match?.[1]) resolve({ url: match[1], child });
-    };
-    // Keep draining: the server logs every request.
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${seen}`)));
-  });
-}
-
-function backend(databaseEnv: Record<string, string>): Promise<Running> {
-  return startProcess(
-    tsx(join(REPO_ROOT, 'server', 'main.ts'), [], {
-      PORT: '0',
-      VITE_API_KEY: KEY,
-      BRAMBLO_DB: '',
-      BRAMBLO_DATABASE_URL: '',
-      // Every bench player comes from 127.0.0.1: the per-address limits would refuse them.
-      BRAMBLO_ACCOUNT_LIMIT: 'off',
-      BRAMBLO_REFERRAL_LIMIT: 'off',
-      BRAMBLO_PAYOUT_LIMIT: 'off',
-      ...databaseEnv,
-    }),
-  );
-}
-
-function stop(running: Running): Promise<void> {
-  if (running.child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    running.child.once('exit', () => resolve());
-    running.child.kill('SIGTERM');
-  });
-}
-
-interface LoadResult {
-  requests: number;
-  seconds: number;
-  p99: number;
-  bad: number;
-}
-
-function load(url: string, kind: Kind, connections: number, seconds: number, players: Player[]) {
-  const job = { url, kind, connections, seconds, players, key: KEY };
-  const [command, argv] = pinned(PINNED?.loaders, [
-    '--import',
-    'tsx',
-    join(REPO_ROOT, 'bench', 'benchLoad.ts'),
-    JSON.stringify(job),
-  ]);
-  const child = spawn(command, argv, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
-  let out = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  return new Promise<LoadResult>((resolve, reject) => {
-    child.once('exit', (status) => {
-      if (status !== 0) reject(new Error(`load generator failed: ${out}`));
-      else resolve(JSON.parse(out.trim().split('\n').pop() ?? '{}') as LoadResult);
-    });
+function backend(databaseEnv: Record<string, string>): Promise<ServerProcess> {
+  return serverProcess(join(REPO_ROOT, 'server', 'main.ts'), [], {
+    PORT: '0',
+    VITE_API_KEY: KEY,
+    BRAMBLO_DB: '',
+    BRAMBLO_DATABASE_URL: '',
+    // Every bench player comes from 127.0.0.1: the per-address limits would refuse them.
+    BRAMBLO_ACCOUNT_LIMIT: 'off',
+    BRAMBLO_REFERRAL_LIMIT: 'off',
+    BRAMBLO_PAYOUT_LIMIT: 'off',
+    ...databaseEnv,
   });
 }
 
@@ -145,12 +91,7 @@ interface Target {
   urls: string[];
   /** Connections to each process. */
   connections: number;
-  players: Player[];
-}
-
-interface Player {
-  code: string;
-  device: string;
+  players: BenchPlayer[];
 }
 
 interface Measure {
@@ -165,7 +106,10 @@ async function measure(target: Target, kind: Kind, seconds: number): Promise<Mea
   const results = await Promise.all(
     target.urls.flatMap((url) =>
       Array.from({ length: LOADERS_PER_SERVER }, () =>
-        load(url, kind, each, seconds, target.players),
+        runLoadGenerator(
+          { url, kind, connections: each, seconds, players: target.players, key: KEY },
+          PINNED?.loaders,
+        ),
       ),
     ),
   );
@@ -183,76 +127,14 @@ const median = (values: number[]): number => {
 };
 
 /** Players with attempts for the whole run, logged in on the given server. */
-async function benchPlayers(url: string, target: string): Promise<Player[]> {
-  const players: Player[] = [];
-  for (let i = 0; i < PLAYERS; i++) {
-    const device = `bench-device-${String(i).padStart(4, '0')}`;
-    const res = await fetch(`${url}/api/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ device_id: device }),
-    });
-    const { user } = (await res.json()) as { user: { referral_code: string } };
-    players.push({ code: user.referral_code, device });
-  }
-  const db = await openDatabase(target);
-  try {
-    await db.kysely
-      .updateTable('users')
-      .set({ attempts: 1_000_000_000, wait_until: null })
-      .execute();
-  } finally {
-    await db.close();
-  }
+async function benchPlayers(url: string, target: string): Promise<BenchPlayer[]> {
+  const devices = Array.from(
+    { length: PLAYERS },
+    (_, i) => `bench-device-${String(i).padStart(4, '0')}`,
+  );
+  const players = await loginPlayers(url, devices);
+  await endlessAttempts(target);
   return players;
-}
-
-/** The real answers' bytes and headers, for the floor to send back. */
-async function recordAnswers(url: string, player: Player, file: string): Promise<void> {
-  const code = player.code;
-  const { canonicalMessage, signMessage } = await import('../server/api/signing');
-  const body = JSON.stringify({ points_won: '0.001', referral_code: code });
-  const nonce = `${'b'.repeat(22)}==`;
-  const headers = {
-    'content-type': 'application/json; charset=utf-8',
-    'x-api-key': KEY,
-    'x-nonce': nonce,
-    'x-signature': signMessage(KEY, canonicalMessage('/api/complete-attempt', body, nonce, KEY)),
-    'x-device-id': player.device,
-  };
-  // Raw bytes, compressed as the backend sent them to a client that accepts compression.
-  const raw = (path: string, method: string, extra: Record<string, string>, text?: string) =>
-    new Promise<{ headers: Record<string, string>; body: string }>((resolve, reject) => {
-      const req = request(`${url}${path}`, {
-        method,
-        headers: { ...extra, 'accept-encoding': 'gzip, deflate, br' },
-      });
-      req.on('response', (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const kept: Record<string, string> = { 'x-content-type-options': 'nosniff' };
-          for (const name of [
-            'content-type',
-            'cache-control',
-            'access-control-allow-origin',
-            'content-encoding',
-            'vary',
-          ]) {
-            const value = res.headers[name];
-            if (typeof value === 'string') kept[name] = value;
-          }
-          resolve({ headers: kept, body: Buffer.concat(chunks).toString('base64') });
-        });
-      });
-      req.on('error', reject);
-      req.end(text);
-    });
-  const answers = {
-    '/api/complete-attempt': await raw('/api/complete-attempt', 'POST', headers, body),
-    '/api/all-data': await raw(`/api/all-data?referral_code=${code}`, 'GET', {}),
-  };
-  writeFileSync(file, JSON.stringify(answers));
 }
 
 interface Postgres {
@@ -286,7 +168,7 @@ export default async function serverBench(options?: { quick?: boolean }): Promis
   const rounds = options?.quick ? 1 : ROUNDS;
   const seconds = options?.quick ? 1 : SECONDS;
   const dir = mkdtempSync(join(tmpdir(), 'bramblo-bench-'));
-  const running: Running[] = [];
+  const running: ServerProcess[] = [];
   let pg: Postgres | undefined;
   try {
     const sqliteFile = join(dir, 'bench.sqlite');
@@ -297,9 +179,11 @@ export default async function serverBench(options?: { quick?: boolean }): Promis
     const answersFile = join(dir, 'answers.json');
     const [firstPlayer] = sqlitePlayers;
     if (!firstPlayer) throw new Error('no players');
-    await recordAnswers(sqlite.url, firstPlayer, answersFile);
-    const floor = await startProcess(
-      tsx(join(REPO_ROOT, 'bench', 'floorServer.ts'), [answersFile], {}),
+    await recordFloorAnswers(sqlite.url, firstPlayer, KEY, answersFile);
+    const floor = await serverProcess(
+      join(REPO_ROOT, 'bench', 'floorServer.ts'),
+      [answersFile],
+      {},
     );
     running.push(floor);
 
@@ -343,18 +227,15 @@ export default async function serverBench(options?: { quick?: boolean }): Promis
 
     const kinds: Kind[] = ['play', 'read'];
     const loadBefore = loadavg()[0] ?? 0;
-    for (const target of targets) for (const kind of kinds) await measure(target, kind, 1);
-    const runs = new Map<string, Measure[]>();
-    for (let round = 0; round < rounds; round++) {
-      for (const target of targets) {
-        for (const kind of kinds) {
-          const key = `${target.name}|${kind}`;
-          runs.set(key, [...(runs.get(key) ?? []), await measure(target, kind, seconds)]);
-        }
+    const cases: Record<string, BenchCase<Measure>> = {};
+    for (const target of targets) {
+      for (const kind of kinds) {
+        cases[`${target.name}|${kind}`] = (warmUp) => measure(target, kind, warmUp ? 1 : seconds);
       }
     }
+    const runs = await interleavedRounds(cases, rounds);
     const figure = (target: Target, kind: Kind): Measure => {
-      const list = runs.get(`${target.name}|${kind}`) ?? [];
+      const list = runs[`${target.name}|${kind}`] ?? [];
       return {
         rps: median(list.map((m) => m.rps)),
         p99: median(list.map((m) => m.p99)),
@@ -423,7 +304,7 @@ export default async function serverBench(options?: { quick?: boolean }): Promis
       }
     }
   } finally {
-    await Promise.all(running.map(stop));
+    await Promise.all(running.map(stopServerProcess));
     if (pg) {
       await pg.database.dispose().catch(() => {});
       pg.stopCluster?.();

@@ -1,5 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -12,11 +10,15 @@ import type { SigningKey } from '../server/ads/testAdMob';
 import { newSigningKey, rewardParams, signedQuery, startKeyServer } from '../server/ads/testAdMob';
 import { parseVerifierKeys } from '../server/ads/verifierKeys';
 import { canonicalMessage, sameSecret, signMessage } from '../server/api/signing';
-import { REPO_ROOT } from '../server/config';
-import { openDatabase } from '../server/db/db';
+import type { ServerProcess } from '../server/testing/serverProcess';
+import { startServerProcess, stopServerProcess } from '../server/testing/serverProcess';
 
+import type { BenchPlayer } from './benchPlayers';
+import { endlessAttempts, loginPlayers } from './benchPlayers';
 import type { BenchOptions } from './figures';
 import { fixed, median, ratio, table } from './figures';
+import { interleavedRounds } from './rounds';
+import { signedPlayHeaders } from './signedPlay';
 
 /**
  * The cost of a verified ad reward callback, from this one run. In the bench's process: the
@@ -33,16 +35,9 @@ const KEY = 'BenchKey00000000000000000000000000000000000000000000000000000000';
 const PLAYERS = 200;
 const CONNECTIONS = 10;
 
-interface Running {
-  url: string;
-  child: ChildProcess;
-}
-
-function startServer(dbFile: string, keysUrl: string, mode = 'flag'): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'main.ts')], {
-    cwd: REPO_ROOT,
+function startServer(dbFile: string, keysUrl: string, mode = 'flag'): Promise<ServerProcess> {
+  return startServerProcess({
     env: {
-      ...process.env,
       PORT: '0',
       VITE_API_KEY: KEY,
       BRAMBLO_DB: dbFile,
@@ -51,27 +46,6 @@ function startServer(dbFile: string, keysUrl: string, mode = 'flag'): Promise<Ru
       BRAMBLO_AD_VERIFICATION: mode,
       BRAMBLO_ACCOUNT_LIMIT: 'off',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let seen = '';
-  return new Promise((resolve, reject) => {
-    const read = (chunk: Buffer): void => {
-      if (seen.length > 10_000) return;
-      seen += chunk.toString();
-      const match = /is running at (http:\/\/\S+?)\/\s/.exec(seen);
-      if (match?.[1]) resolve({ url: match[1], child });
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${seen}`)));
-  });
-}
-
-function stop(running: Running): Promise<void> {
-  if (running.child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    running.child.once('exit', () => resolve());
-    running.child.kill('SIGTERM');
   });
 }
 
@@ -113,26 +87,6 @@ function inProcess(google: SigningKey, count: number): { ssvUs: number; hmacUs: 
   return { ssvUs, hmacUs };
 }
 
-interface BenchPlayer {
-  code: string;
-  device: string;
-}
-
-async function login(url: string, prefix: string): Promise<BenchPlayer[]> {
-  const players: BenchPlayer[] = [];
-  for (let i = 0; i < PLAYERS; i++) {
-    const device = `${prefix}-${i}`;
-    const res = await fetch(`${url}/api/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ device_id: device }),
-    });
-    const { user } = (await res.json()) as { user: { referral_code: string } };
-    players.push({ code: user.referral_code, device });
-  }
-  return players;
-}
-
 /** Signed plays with a fresh nonce each, as the app sends them. */
 async function plays(url: string, players: readonly BenchPlayer[], seconds: number) {
   let turn = 0;
@@ -148,20 +102,7 @@ async function plays(url: string, players: readonly BenchPlayer[], seconds: numb
           const player = players[turn++ % players.length] ?? { code: '', device: '' };
           const body = JSON.stringify({ points_won: '0.015', referral_code: player.code });
           const nonce = `${randomBytes(16).toString('base64url')}==`;
-          return {
-            ...request,
-            body,
-            headers: {
-              'content-type': 'application/json; charset=utf-8',
-              'x-api-key': KEY,
-              'x-nonce': nonce,
-              'x-signature': signMessage(
-                KEY,
-                canonicalMessage('/api/complete-attempt', body, nonce, KEY),
-              ),
-              'x-device-id': player.device,
-            },
-          };
+          return { ...request, body, headers: signedPlayHeaders(KEY, body, nonce, player.device) };
         },
       },
     ],
@@ -171,19 +112,6 @@ async function plays(url: string, players: readonly BenchPlayer[], seconds: numb
     p99: result.latency.p99,
     bad: result.non2xx + result.errors + result.timeouts,
   };
-}
-
-/** Gives every player attempts for the whole run. */
-async function endlessAttempts(dbFile: string): Promise<void> {
-  const db = await openDatabase(dbFile);
-  try {
-    await db.kysely
-      .updateTable('users')
-      .set({ attempts: 1_000_000_000, wait_until: null })
-      .execute();
-  } finally {
-    await db.close();
-  }
 }
 
 async function endToEnd(
@@ -225,43 +153,32 @@ export default async function serverSsvBench(options: BenchOptions): Promise<unk
   const google = newSigningKey(3335741209);
   const keyServer = await startKeyServer([google]);
   const dir = mkdtempSync(join(tmpdir(), 'bramblo-ssv-bench-'));
-  let server: Running | undefined;
-  let off: Running | undefined;
+  let server: ServerProcess | undefined;
+  let off: ServerProcess | undefined;
   try {
     server = await startServer(join(dir, 'bench.sqlite'), keyServer.url);
     off = await startServer(join(dir, 'off.sqlite'), keyServer.url, 'off');
-    const codes: string[] = [];
-    for (let i = 0; i < PLAYERS; i++) {
-      const res = await fetch(`${server.url}/api/login`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ device_id: `ssv-bench-${i}` }),
-      });
-      codes.push(((await res.json()) as { user: { referral_code: string } }).user.referral_code);
-    }
-    const flagPlayers = await login(server.url, 'ssv-bench-flag');
-    const offPlayers = await login(off.url, 'ssv-bench-off');
+    const devices = (prefix: string) => Array.from({ length: PLAYERS }, (_, i) => `${prefix}-${i}`);
+    const codes = (await loginPlayers(server.url, devices('ssv-bench'))).map((p) => p.code);
+    const flagPlayers = await loginPlayers(server.url, devices('ssv-bench-flag'));
+    const offPlayers = await loginPlayers(off.url, devices('ssv-bench-off'));
     await endlessAttempts(join(dir, 'bench.sqlite'));
     await endlessAttempts(join(dir, 'off.sqlite'));
+    const flagUrl = server.url;
+    const offUrl = off.url;
     const loadBefore = loadavg()[0] ?? 0;
-    // A warm-up of each, so the key fetch and the first statements are out of the figures.
-    inProcess(google, 200);
-    await endToEnd(server.url, 'callback', codes, google, 1);
-    await endToEnd(server.url, 'read', codes, google, 1);
-    await plays(server.url, flagPlayers, 1);
-    await plays(off.url, offPlayers, 1);
-    const micro: { ssvUs: number; hmacUs: number }[] = [];
-    const flagPlays: { rps: number; p99: number; bad: number }[] = [];
-    const offPlays: { rps: number; p99: number; bad: number }[] = [];
-    const callbacks: { rps: number; p99: number; bad: number }[] = [];
-    const reads: { rps: number; p99: number; bad: number }[] = [];
-    for (let round = 0; round < rounds; round++) {
-      micro.push(inProcess(google, options.quick ? 500 : 5000));
-      callbacks.push(await endToEnd(server.url, 'callback', codes, google, seconds));
-      reads.push(await endToEnd(server.url, 'read', codes, google, seconds));
-      flagPlays.push(await plays(server.url, flagPlayers, seconds));
-      offPlays.push(await plays(off.url, offPlayers, seconds));
-    }
+    // The warm-up of each takes the key fetch and the first statements out of the figures.
+    const runs = await interleavedRounds(
+      {
+        micro: (warmUp) => inProcess(google, warmUp ? 200 : options.quick ? 500 : 5000),
+        callbacks: (warmUp) => endToEnd(flagUrl, 'callback', codes, google, warmUp ? 1 : seconds),
+        reads: (warmUp) => endToEnd(flagUrl, 'read', codes, google, warmUp ? 1 : seconds),
+        flagPlays: (warmUp) => plays(flagUrl, flagPlayers, warmUp ? 1 : seconds),
+        offPlays: (warmUp) => plays(offUrl, offPlayers, warmUp ? 1 : seconds),
+      },
+      rounds,
+    );
+    const { micro, callbacks, reads, flagPlays, offPlays } = runs;
     const m = (list: readonly Record<string, number>[], key: string) =>
       median(list.map((r) => r[key] ?? Number.NaN));
     const figures = {
@@ -331,8 +248,8 @@ export default async function serverSsvBench(options: BenchOptions): Promise<unk
     if (figures.failed > 0) console.log(`${figures.failed} requests failed`);
     return figures;
   } finally {
-    if (server) await stop(server);
-    if (off) await stop(off);
+    if (server) await stopServerProcess(server);
+    if (off) await stopServerProcess(off);
     await keyServer.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,20 +1,12 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import type { AppSession } from './harness';
-import { closeBrowser, recordRequests, startApp } from './harness';
+import { appsPerTest, recordRequests } from './harness';
 
-let session: AppSession | undefined;
-
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
-
-afterAll(closeBrowser);
+const open = appsPerTest();
 
 describe('an ad closed before its reward', () => {
   it('settles the play as declined within 2 seconds instead of freezing the dialog', async () => {
-    session = await startApp({ clock: true, muted: true, adConfig: { adSeconds: 20 } });
+    const session = await open({ clock: true, muted: true, adConfig: { adSeconds: 20 } });
     const { page } = session;
     await session.loginNewPlayer();
     await page.getByRole('button', { name: 'PLAY NOW' }).click();

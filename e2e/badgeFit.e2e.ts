@@ -1,16 +1,8 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import type { AppSession } from './harness';
-import { closeBrowser, startApp } from './harness';
+import { appsPerTest } from './harness';
 
-let session: AppSession | undefined;
-
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
-
-afterAll(closeBrowser);
+const open = appsPerTest();
 
 describe('the points badge on the home screen', () => {
   it.each([
@@ -18,7 +10,7 @@ describe('the points badge on the home screen', () => {
     ['1250.500', true],
     ['987654321.125', true],
   ])('shows %s whole, clear of the coin (box widened: %s)', async (points, widened) => {
-    session = await startApp();
+    const session = await open();
     const { page } = session;
     const code = await session.loginNewPlayer();
     await session.admin('set-points', code, points);

@@ -6,7 +6,7 @@ import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 
 import { boardDrawn, boardFilled, tappableInsect } from './boardInsects';
-import { SCREENSHOT_DIR, appsPerTest } from './harness';
+import { appsPerTest, SCREENSHOT_DIR } from './harness';
 
 const open = appsPerTest();
 

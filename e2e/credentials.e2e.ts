@@ -1,20 +1,12 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import type { AppSession } from './harness';
-import { closeBrowser, devApiKey, recordRequests, startApp } from './harness';
+import { appsPerTest, devApiKey, recordRequests } from './harness';
 
-let session: AppSession | undefined;
-
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
-
-afterAll(closeBrowser);
+const open = appsPerTest();
 
 describe('the console log', () => {
   it('carries neither the device id, a signature nor the key over a full play', async () => {
-    session = await startApp({ clock: true, muted: true });
+    const session = await open({ clock: true, muted: true });
     const { page } = session;
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));

@@ -1,20 +1,12 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import type { AppSession } from './harness';
-import { closeBrowser, startApp } from './harness';
+import { appsPerTest } from './harness';
 
-let session: AppSession | undefined;
-
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
-
-afterAll(closeBrowser);
+const open = appsPerTest();
 
 describe('"Exit" in the VPN dialog', () => {
   it('closes the app: no request, no timer work and no fullscreen request afterwards', async () => {
-    session = await startApp({ clock: true });
+    const session = await open({ clock: true });
     const { page } = session;
     await page.addInitScript(() => {
       const counter = window as unknown as { __fullscreenRequests: number };

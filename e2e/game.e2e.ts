@@ -1,20 +1,13 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { boardFilled, boardInsectCount, tappableInsect } from './boardInsects';
 import { INTERVAL_COUNTER, liveIntervals, pageCounts, playRound } from './gameRounds';
 import type { AppSession, StartOptions } from './harness';
-import { closeBrowser, recordRequests, startApp } from './harness';
+import { appsPerTest, recordRequests } from './harness';
 import { heapBreakdown } from './heapSnapshot';
 
-let session: AppSession | undefined;
-
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
-
-afterAll(closeBrowser);
+const open = appsPerTest();
 
 interface BackendUser {
   points: string;
@@ -39,8 +32,7 @@ const text = async (page: Page, testId: string) =>
 
 /** Logs a new player in, holds the page clock and opens the game with its 30 insects. */
 async function openGame(options: StartOptions = {}) {
-  session = await startApp({ clock: true, ...options });
-  const app = session;
+  const app = await open({ clock: true, ...options });
   const { page } = app;
   const code = await app.loginNewPlayer();
   const now = await page.evaluate(() => Date.now());
@@ -193,8 +185,7 @@ describe('the game', () => {
   });
 
   it('starts the waiting time after the last attempt and the home shows the countdown', async () => {
-    session = await startApp({ clock: true, muted: true, waitSeconds: 3600 });
-    const app = session;
+    const app = await open({ clock: true, muted: true, waitSeconds: 3600 });
     const { page } = app;
     const code = await app.loginNewPlayer();
     await app.admin('set-attempts', code, '1');
@@ -283,8 +274,7 @@ describe('the game', () => {
 
 describe('several games in a row', () => {
   it('leave the navigation stack, the page and its listeners as they were after the first', async () => {
-    session = await startApp({ clock: true, muted: true, waitSeconds: 0 });
-    const app = session;
+    const app = await open({ clock: true, muted: true, waitSeconds: 0 });
     const { page } = app;
     const code = await app.loginNewPlayer();
     await app.admin('set-attempts', code, '6');

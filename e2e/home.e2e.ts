@@ -1,16 +1,9 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import type { AppSession } from './harness';
-import { closeBrowser, recordRequests, startApp } from './harness';
+import { appsPerTest, recordRequests } from './harness';
 
-let session: AppSession | undefined;
-
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
-
-afterAll(closeBrowser);
+const open = appsPerTest();
 
 const playButton = (app: AppSession) => app.page.getByTestId('play-button').getByRole('button');
 
@@ -23,8 +16,7 @@ async function pauseClock(app: AppSession): Promise<void> {
 
 describe('home screen', () => {
   it('counts a waiting time down to PLAY NOW and then asks for the reset once', async () => {
-    session = await startApp({ clock: true });
-    const app = session;
+    const app = await open({ clock: true });
     const { page } = app;
     const code = await app.loginNewPlayer();
     const resets = recordRequests(app.page, '/api/reset-attempts');
@@ -65,8 +57,7 @@ describe('home screen', () => {
   });
 
   it('asks for one reset at once when the wait is over but no attempts are left', async () => {
-    session = await startApp();
-    const app = session;
+    const app = await open();
     const { page } = app;
     const code = await app.loginNewPlayer();
     const attempts = await page.getByTestId('attempt-icon').count();
@@ -85,8 +76,7 @@ describe('home screen', () => {
   });
 
   it('shows the flag of the country the backend holds', async () => {
-    session = await startApp();
-    const app = session;
+    const app = await open();
     const { page } = app;
     const code = await app.loginNewPlayer();
     await app.admin('set-country', code, 'Germany');
@@ -98,8 +88,7 @@ describe('home screen', () => {
   });
 
   it('is covered by the VPN dialog while a VPN is reported and usable again after', async () => {
-    session = await startApp();
-    const app = session;
+    const app = await open();
     const { page } = app;
     await app.loginNewPlayer();
     await page.evaluate(() => {

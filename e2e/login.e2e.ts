@@ -1,16 +1,9 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import type { AppSession } from './harness';
-import { closeBrowser, startApp } from './harness';
+import { appsPerTest } from './harness';
 
-let session: AppSession | undefined;
-
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
-
-afterAll(closeBrowser);
+const open = appsPerTest();
 
 /** The number of attempts a new player gets, as the backend's settings say. */
 async function startingAttempts(app: AppSession): Promise<number> {
@@ -22,7 +15,7 @@ async function startingAttempts(app: AppSession): Promise<number> {
 
 describe('first start and login', () => {
   it('shows the splash, then the login, and "Login" opens the home screen of a new player', async () => {
-    session = await startApp();
+    const session = await open();
     const { page } = session;
     // Hold the start-up loading on the splash long enough to look at it.
     let release: () => void = () => {};
@@ -60,7 +53,7 @@ describe('first start and login', () => {
   });
 
   it('starts logged in after a reload', async () => {
-    session = await startApp();
+    const session = await open();
     const { page } = session;
     await session.loginNewPlayer();
     await page.reload();
@@ -69,7 +62,7 @@ describe('first start and login', () => {
   });
 
   it('logs a blocked player out at the next 30-second tick', async () => {
-    session = await startApp({ clock: true });
+    const session = await open({ clock: true });
     const { page } = session;
     const code = await session.loginNewPlayer();
     await session.admin('block', code);

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import type { AppSession } from './harness';
-import { closeBrowser, startApp } from './harness';
+import { appsPerTest } from './harness';
 
 const FEED_TITLES = [
   'Daily Opinion Survey',
@@ -13,20 +13,10 @@ const FEED_TITLES = [
 const CPA_TITLES = ['Trivia Night Quiz', 'Watch the Trailer', 'CashBack Club Sign-up'];
 const TICK_MS = 30_000;
 
-let session: AppSession | undefined;
-
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
-
-afterAll(async () => {
-  await closeBrowser();
-});
+const start = appsPerTest();
 
 async function open(options: { clock?: boolean } = {}): Promise<{ app: AppSession; code: string }> {
-  const app = await startApp(options);
-  session = app;
+  const app = await start(options);
   const code = await app.loginNewPlayer();
   return { app, code };
 }
@@ -153,8 +143,7 @@ describe('settings', () => {
   });
 
   it('"Contact Us" hands the mail application the support address with the encoded subject and body', async () => {
-    const app = await startApp();
-    session = app;
+    const app = await start();
     // Catch the launcher's mailto link before the browser hands it to a mail program.
     await app.page.addInitScript(() => {
       const seen: string[] = [];

@@ -1,17 +1,9 @@
 import type { Locator } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import type { AppSession } from './harness';
-import { closeBrowser, startApp } from './harness';
+import { appsPerTest } from './harness';
 
-let session: AppSession | undefined;
-
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
-
-afterAll(closeBrowser);
+const open = appsPerTest();
 
 /** Presses `button` and answers how many ripples it then shows inside its own box. */
 async function ripplesOnPress(button: Locator): Promise<number> {
@@ -27,7 +19,7 @@ async function ripplesOnPress(button: Locator): Promise<number> {
 
 describe('touch ripples', () => {
   it('show on the settings icon and on the back arrow', async () => {
-    session = await startApp();
+    const session = await open();
     const { page } = session;
     await session.loginNewPlayer();
     const settings = page

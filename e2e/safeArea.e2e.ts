@@ -1,17 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import type { AppSession } from './harness';
-import { closeBrowser, startApp } from './harness';
+import { appsPerTest } from './harness';
 
-let session: AppSession | undefined;
-
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
-
-afterAll(closeBrowser);
+const open = appsPerTest();
 
 /** A phone held upright: status bar with a camera cutout on top, gesture bar below, and sides. */
 const INSETS = { top: 48, right: 12, bottom: 34, left: 16 };
@@ -91,7 +83,7 @@ describe.each<[string, Emulation]>([
   ["Capacitor's inset variables", capacitorVariables],
 ])('with %s', (_name, emulate) => {
   it('every screen keeps its controls out of the system bars and cutouts', async () => {
-    session = await startApp({ clock: true, muted: true });
+    const session = await open({ clock: true, muted: true });
     const { page } = session;
     await emulate(page);
     const seen: Record<string, string[]> = {};

@@ -1,18 +1,10 @@
 import type { Page, Response } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { boardFilled } from './boardInsects';
-import type { AppSession } from './harness';
-import { closeBrowser, startApp } from './harness';
+import { appsPerTest } from './harness';
 
-let session: AppSession | undefined;
-
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
-
-afterAll(closeBrowser);
+const open = appsPerTest();
 
 interface Watch {
   /** "securitypolicyviolation" events of the page, as "directive blocked-uri". */
@@ -55,8 +47,7 @@ async function watch(page: Page, origin: string): Promise<Watch> {
 
 describe('the content security policy', () => {
   it('lets login, a play, the offer wall and a redeem run without a single violation', async () => {
-    session = await startApp({ clock: true, muted: true });
-    const app = session;
+    const app = await open({ clock: true, muted: true });
     const { page } = app;
     const seen = await watch(page, app.url);
 
@@ -100,7 +91,7 @@ describe('the content security policy', () => {
   });
 
   it('sends its policy headers with the client, the manifest and the worker', async () => {
-    session = await startApp();
+    const session = await open();
     const { page, url } = session;
     const policyOf = async (path: string) => {
       const answer = await page.request.get(`${url}${path}`);

@@ -1,17 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import type { AppSession } from './harness';
-import { closeBrowser, startApp } from './harness';
+import { appsPerTest } from './harness';
 
-let session: AppSession | undefined;
-
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
-
-afterAll(closeBrowser);
+const open = appsPerTest();
 
 /** Waits until the sheet's slide (in, back or out) has ended, so its place is where it rests. */
 async function sheetAtRest(page: Page): Promise<void> {
@@ -53,7 +45,7 @@ async function touchDrag(page: Page, x: number, from: number, to: number, steps:
 
 describe('the offer details sheet', () => {
   it('follows a mouse drag down, slides back when let go early and closes past the threshold', async () => {
-    session = await startApp();
+    const session = await open();
     const { page } = session;
     await session.loginNewPlayer();
     await page.getByTestId('offer-row').first().waitFor();
@@ -79,7 +71,7 @@ describe('the offer details sheet', () => {
   });
 
   it('closes on a finger drag down past the threshold', async () => {
-    session = await startApp();
+    const session = await open();
     const { page } = session;
     await session.loginNewPlayer();
     await page.getByTestId('offer-row').first().waitFor();

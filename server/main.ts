@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 
 import { startServer } from './app';
 import { loadConfig } from './config';
+import { errorMessage } from './errorMessage';
 import { loadGuardSettings } from './guardSettings';
 import { batchedLines } from './logLines';
 
@@ -13,7 +14,7 @@ try {
   config = loadConfig();
   guards = loadGuardSettings();
 } catch (error) {
-  console.error(`Bramblo cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`Bramblo cannot start: ${errorMessage(error)}`);
   process.exit(1);
 }
 
@@ -45,7 +46,7 @@ const server = await startServer({
   operatorSessionMs: Math.max(1, config.operatorSessionHours) * 3600 * 1000,
   log: (line) => lines.log(line),
 }).catch((error: unknown) => {
-  console.error(`Bramblo cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`Bramblo cannot start: ${errorMessage(error)}`);
   process.exit(1);
 });
 

@@ -1,9 +1,7 @@
-import type { ChildProcess } from 'node:child_process';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
@@ -14,7 +12,10 @@ import { REPO_ROOT } from '../server/config';
 import { openSqliteHandle, pragmaValue } from '../server/db/nodeSqlite';
 import { formatThousandths, parsePointsText } from '../server/economy/points';
 import { referralShare } from '../server/economy/referralEarnings';
+import type { ServerProcess } from '../server/testing/serverProcess';
+import { startServerProcess } from '../server/testing/serverProcess';
 import { signedHeaders, TEST_KEY } from '../server/testing/testSupport';
+import { rng } from '../tools/assets/random';
 
 /** How hard and how long the backend is driven. */
 export interface BackendSoakPlan {
@@ -78,12 +79,9 @@ interface Player {
   pending: Model | undefined;
 }
 
-interface Backend {
-  child: ChildProcess;
-  url: string;
+interface Backend extends ServerProcess {
   startMs: number;
   checkLine: string;
-  exited: Promise<void>;
 }
 
 interface Figures {
@@ -132,16 +130,14 @@ const noFigures = (): Figures => ({
 const BURST_MS = 5000;
 
 /** Runs server/main.ts under tsx in one process, so SIGKILL hits the server itself. */
-function startBackend(
+async function startBackend(
   store: Store,
   errorLines: { count: number; slowestMs: number },
 ): Promise<Backend> {
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPO_ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
+  let checkLine = '';
+  const server = await startServerProcess({
     env: {
-      ...process.env,
       VITE_API_KEY: TEST_KEY,
       ...(store.engine === 'sqlite'
         ? { BRAMBLO_DB: store.path, BRAMBLO_DATABASE_URL: '' }
@@ -154,32 +150,14 @@ function startBackend(
       BRAMBLO_REFERRAL_LIMIT: 'off',
       BRAMBLO_PAYOUT_LIMIT: 'off',
     },
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    let checkLine = '';
-    // Every request is logged; the lines are read to the end so the pipe never fills up.
-    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-    lines.on('line', (line) => {
+    onLine: (line) => {
       if (line.startsWith('error on')) errorLines.count++;
       const ms = / (\d+)ms$/.exec(line)?.[1];
       if (ms !== undefined) errorLines.slowestMs = Math.max(errorLines.slowestMs, Number(ms));
       if (line.startsWith('database check:')) checkLine = line;
-      const ready = /^Bramblo is running at (http:\/\/\S+?)\/$/.exec(line);
-      if (ready?.[1] !== undefined) {
-        resolve({
-          child,
-          url: ready[1],
-          startMs: performance.now() - started,
-          checkLine,
-          exited,
-        });
-      }
-    });
-    void exited.then(() => reject(new Error(`the backend stopped: ${stderr.trim()}`)));
+    },
   });
+  return { ...server, startMs: performance.now() - started, checkLine };
 }
 
 class NetworkFailure extends Error {}
@@ -206,18 +184,6 @@ async function call(
   } catch (error) {
     throw new NetworkFailure(String(error));
   }
-}
-
-/** A small seeded generator, so a failing run can be repeated. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const same = (a: Model, b: Model): boolean =>
@@ -253,7 +219,8 @@ interface WorkerPlan {
  * is counted as done or not done, whichever the record shows.
  */
 async function loadWorker(plan: WorkerPlan, port: NonNullable<typeof parentPort>): Promise<void> {
-  const rand = random(plan.seed);
+  // Seeded, so a failing run can be repeated.
+  const rand = rng(plan.seed);
   const figures = noFigures();
   let url = plan.url;
   const players: Player[] = [];

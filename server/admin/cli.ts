@@ -6,12 +6,13 @@ import { AdminError, runAdminCommand } from './commands';
 import { databaseTarget } from '../config';
 import { isPostgresUrl, openDatabase } from '../db/db';
 import { secretReader } from './askSecret';
+import { errorMessage } from '../errorMessage';
 
 let target: string;
 try {
   target = databaseTarget();
 } catch (error) {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(errorMessage(error));
   process.exit(1);
 }
 
@@ -23,9 +24,7 @@ if (!isPostgresUrl(target) && !existsSync(target)) {
 }
 
 const db = await openDatabase(target, (line) => console.error(line)).catch((error: unknown) => {
-  console.error(
-    `Cannot open the database: ${error instanceof Error ? error.message : String(error)}`,
-  );
+  console.error(`Cannot open the database: ${errorMessage(error)}`);
   process.exit(1);
 });
 const terminal = secretReader();

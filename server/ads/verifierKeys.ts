@@ -4,6 +4,7 @@ import { createPublicKey } from 'node:crypto';
 import { isObject } from '../http/json';
 
 import { KEYS_MAX_AGE_MS, KEYS_REFETCH_MS } from './verificationRules';
+import { errorMessage } from '../errorMessage';
 
 /** The keys could not be had (no answer, a bad file): the callback is not at fault. */
 export class KeysUnavailable extends Error {}
@@ -31,7 +32,7 @@ function publicKey(entry: Record<string, unknown>): KeyObject | string {
       });
     } else return 'it has neither "pem" nor "base64"';
   } catch (error) {
-    return `it does not parse (${error instanceof Error ? error.message : String(error)})`;
+    return `it does not parse (${errorMessage(error)})`;
   }
   if (key.asymmetricKeyType !== 'ec' || key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') {
     return 'it is not a P-256 key';
@@ -131,9 +132,7 @@ export class VerifierKeys {
       log(`ad verification: ${keys.size} verifier keys loaded (${[...keys.keys()].join(', ')})`);
     } catch (error) {
       // The keys held so far stay in use until they expire.
-      log(
-        `ad verification: fetching the verifier keys failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log(`ad verification: fetching the verifier keys failed: ${errorMessage(error)}`);
     }
   }
 }

@@ -9,6 +9,7 @@ import {
   SQLITE_READONLY,
   sqliteResultCode,
 } from './nodeSqlite';
+import { errorMessage } from '../errorMessage';
 
 /**
  * How the SQLite file is checked at start: `quick` reads every page and checks the structure of
@@ -44,7 +45,7 @@ function cause(error: unknown): string {
     case 'ENOSPC':
       return 'no space left on the device';
     default:
-      return error instanceof Error ? error.message : String(error);
+      return errorMessage(error);
   }
 }
 
@@ -71,7 +72,7 @@ function unwritable(what: string, path: string, error: unknown): StoreFileError 
 export function explainStoreFailure(path: string, error: unknown): unknown {
   if (error instanceof StoreFileError) return error;
   const code = sqliteResultCode(error);
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   if (code === SQLITE_CORRUPT || code === SQLITE_NOTADB) return damaged(path, message);
   if (code === SQLITE_CANTOPEN || code === SQLITE_READONLY) {
     return new StoreFileError(

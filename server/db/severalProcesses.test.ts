@@ -1,104 +1,24 @@
-import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
-
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { addOffer, setAttempts, setPoints } from '../admin/commands';
-import { REPO_ROOT } from '../config';
-import type { Db } from './db';
-import { openDatabase } from './db';
-import type { TestDatabase } from '../testing/testDatabase';
-import { freshTestDatabase } from '../testing/testDatabase';
 import { addOperator } from '../operator/operators';
 import { ConsoleClient } from '../testing/testConsole';
-import { at, signedHeaders, TEST_KEY } from '../testing/testSupport';
+import { at, signedHeaders } from '../testing/testSupport';
+import type { ServerPair } from '../testing/twoServerProcesses';
+import { call, twoServerProcesses } from '../testing/twoServerProcesses';
 
-interface Process {
-  url: string;
-  child: ChildProcess;
-  output: string[];
-}
-
-/** `npm run server` as an operator starts it, on a port of its own. */
-function startProcess(databaseUrl: string, env: Record<string, string> = {}): Promise<Process> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'main.ts')], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      VITE_API_KEY: TEST_KEY,
-      BRAMBLO_DATABASE_URL: databaseUrl,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const output: string[] = [];
-  return new Promise((resolve, reject) => {
-    const collect = (chunk: Buffer): void => {
-      output.push(chunk.toString());
-      const match = /Bramblo is running at (http:\/\/\S+?)\/\s/.exec(output.join(''));
-      if (match?.[1]) resolve({ url: match[1], child, output });
-    };
-    child.stdout.on('data', collect);
-    child.stderr.on('data', collect);
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${output.join('')}`)));
-  });
-}
-
-function stop(proc: Process): Promise<void> {
-  if (proc.child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    proc.child.once('exit', () => resolve());
-    proc.child.kill('SIGTERM');
-  });
-}
-
-interface Reply {
-  status: number;
-  json: unknown;
-}
-
-async function call(url: string, init: RequestInit = {}): Promise<Reply> {
-  const res = await fetch(url, init);
-  return { status: res.status, json: await res.json() };
-}
-
-let database: TestDatabase;
-let db: Db;
-let servers: Process[];
+let processes: ServerPair;
 
 /** Two processes on a fresh database, for the tests of the describe that calls it. */
 function twoProcesses(): void {
-  beforeAll(async () => {
-    database = await freshTestDatabase();
-    // Both start at once, so they also race to build the schema and apply the seed.
-    servers = await Promise.all([startProcess(database.target), startProcess(database.target)]);
-    db = await openDatabase(database.target);
-  }, 60_000);
-  afterAll(async () => {
-    await Promise.all((servers ?? []).map(stop));
-    await db?.close();
-    await database?.dispose();
+  const pair = twoServerProcesses();
+  beforeAll(() => {
+    processes = pair;
   });
 }
 
-/** The i-th request goes to one process, the next to the other. */
-const server = (i: number): string => {
-  const s = servers[i % servers.length];
-  if (!s) throw new Error('no server');
-  return s.url;
-};
-
-const newPlayer = async (i = 0): Promise<{ code: string; deviceId: string }> => {
-  const deviceId = `device-${Math.random().toString(36).slice(2)}`;
-  const res = await call(`${server(i)}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ device_id: deviceId }),
-  });
-  return { code: String(at(res.json, 'user', 'referral_code')), deviceId };
-};
+const server = (i: number): string => processes.url(i);
+const newPlayer = (i = 0) => processes.newPlayer(i);
 
 const user = async (code: string, i = 0): Promise<unknown> =>
   at((await call(`${server(i)}/api/user-data?referral_code=${code}`)).json, 'user');
@@ -118,7 +38,7 @@ describe('two server processes on one database', () => {
   it('100 parallel plays spend exactly the attempts there were', async () => {
     const p = await newPlayer();
     const attempts = 37;
-    await setAttempts(db, p.code, attempts);
+    await setAttempts(processes.db, p.code, attempts);
     const answers = await Promise.all(
       Array.from({ length: 100 }, (_, i) => play(i, p.code, p.deviceId)),
     );
@@ -132,7 +52,7 @@ describe('two server processes on one database', () => {
 
   it('parallel payouts never spend a balance twice nor take it below zero', async () => {
     const p = await newPlayer(1);
-    await setPoints(db, p.code, '1200');
+    await setPoints(processes.db, p.code, '1200');
     const answers = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
         call(`${server(i)}/api/create-payout`, {
@@ -209,7 +129,7 @@ describe('referrals and the catalogue on two processes', () => {
         ] as const) {
           expect((await refer(n, who, from.code)).status).toBe(200);
         }
-        for (const p of [a, b, c]) await setAttempts(db, p.code, 10);
+        for (const p of [a, b, c]) await setAttempts(processes.db, p.code, 10);
         return [a, b, c] as const;
       }),
     );
@@ -247,13 +167,18 @@ describe('referrals and the catalogue on two processes', () => {
       return (at(answer.json, 'offers', 'raw_response', 'offers') as unknown[]) ?? [];
     };
     const before = [await offers(0), await offers(1)];
-    await addOffer(db, 'Fresh from the command line', 'https://example.com/fresh', Date.now());
+    await addOffer(
+      processes.db,
+      'Fresh from the command line',
+      'https://example.com/fresh',
+      Date.now(),
+    );
     for (const i of [0, 1]) {
       const now = await offers(i);
       expect(now).toHaveLength((before[i]?.length ?? 0) + 1);
       expect(JSON.stringify(now)).toContain('Fresh from the command line');
     }
-    await db.kysely
+    await processes.db.kysely
       .updateTable('settings')
       .set({ value: '42.0' })
       .where('key', '=', 'referral_percentage')
@@ -262,7 +187,7 @@ describe('referrals and the catalogue on two processes', () => {
       const answer = await call(`${server(i)}/api/all-data?referral_code=${p.code}`);
       expect(at(answer.json, 'settings', 'referral_percentage')).toBe('42.0');
     }
-    await db.kysely
+    await processes.db.kysely
       .updateTable('settings')
       .set({ value: '60.0' })
       .where('key', '=', 'referral_percentage')
@@ -287,28 +212,16 @@ describe('referrals and the catalogue on two processes', () => {
 });
 
 describe('limits shared by two processes', () => {
-  let database: TestDatabase;
-  let db: Db;
-  let servers: Process[];
   const PASSWORD = 'correct horse battery';
-
+  const processes = twoServerProcesses(() => ({
+    BRAMBLO_ACCOUNT_LIMIT: '3/3600',
+    BRAMBLO_PAYOUT_LIMIT: '2/3600',
+  }));
   beforeAll(async () => {
-    database = await freshTestDatabase();
-    const env = { BRAMBLO_ACCOUNT_LIMIT: '3/3600', BRAMBLO_PAYOUT_LIMIT: '2/3600' };
-    servers = await Promise.all([
-      startProcess(database.target, env),
-      startProcess(database.target, env),
-    ]);
-    db = await openDatabase(database.target);
-    await addOperator({ db, operator: 'test', now: Date.now() }, 'ada', PASSWORD);
-  }, 60_000);
-  afterAll(async () => {
-    await Promise.all((servers ?? []).map(stop));
-    await db?.close();
-    await database?.dispose();
+    await addOperator({ db: processes.db, operator: 'test', now: Date.now() }, 'ada', PASSWORD);
   });
 
-  const server = (i: number): string => servers[i % servers.length]?.url ?? '';
+  const server = (i: number): string => processes.url(i);
   const post = (i: number, path: string, body: object, headers: Record<string, string> = {}) =>
     call(`${server(i)}${path}`, {
       method: 'POST',
@@ -348,7 +261,7 @@ describe('limits shared by two processes', () => {
       expect((await new ConsoleClient(server(i)).logIn('ada', 'guess')).status).toBe(401);
     }
     expect((await new ConsoleClient(server(1)).logIn('ada', PASSWORD)).status).toBe(429);
-    await db.kysely.deleteFrom('rate_buckets').execute();
+    await processes.db.kysely.deleteFrom('rate_buckets').execute();
 
     const first = new ConsoleClient(server(0));
     expect((await first.logIn('ada', PASSWORD)).status).toBe(303);

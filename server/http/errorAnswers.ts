@@ -9,6 +9,7 @@ import { HttpError, sendJson } from './json';
 import { sendJsonCompressed } from './jsonCompression';
 import { notFoundPage } from './pages';
 import { TooManyRequests } from './rateLimit';
+import { errorMessage } from '../errorMessage';
 
 /**
  * How a refusal or a fault becomes an answer, for every part of the server: the player API,
@@ -27,10 +28,6 @@ function databaseAway(req: IncomingMessage, res: ServerResponse, path: string, l
   res.setHeader('Retry-After', String(UNAVAILABLE_RETRY_S));
   sendJson(res, 503, { error: 'The service is briefly unavailable; please try again' });
   return 503;
-}
-
-function faultText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Headers a refusal carries besides its body. */
@@ -53,7 +50,7 @@ export function apiFailure(
 ): number {
   if (!(error instanceof HttpError)) {
     if (isDatabaseUnavailable(error)) return databaseAway(req, res, path, log);
-    log(`error on ${req.method ?? 'GET'} ${path}: ${faultText(error)}`);
+    log(`error on ${req.method ?? 'GET'} ${path}: ${errorMessage(error)}`);
     sendJsonCompressed(req, res, 500, { error: 'Internal server error' });
     return 500;
   }
@@ -108,7 +105,7 @@ export function answerFault(
   log: Log,
 ): number | undefined {
   if (!res.headersSent && isDatabaseUnavailable(error)) return databaseAway(req, res, path, log);
-  log(`error on ${req.method ?? 'GET'} ${path}: ${faultText(error)}`);
+  log(`error on ${req.method ?? 'GET'} ${path}: ${errorMessage(error)}`);
   if (res.headersSent) res.destroy();
   else if (form === 'html') sendHtml(res, 500, notFoundPage(), 'GET');
   else sendJson(res, 500, { error: 'Internal server error' });

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/db';
 import type { BucketLimit } from './rateLimit';
 import { TokenBuckets } from './rateLimit';
+import { errorMessage } from '../errorMessage';
 
 /**
  * Where the token buckets of every limit live: in process memory for the single SQLite process,
@@ -115,7 +116,7 @@ export class DatabaseLimitStore implements LimitStore {
     if (now - this.lastSweep < SWEEP_EVERY_MS) return;
     this.lastSweep = now;
     this.sweep(now).catch((error: unknown) => {
-      this.log(`sweeping limits failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`sweeping limits failed: ${errorMessage(error)}`);
     });
   }
 }
