@@ -6,6 +6,7 @@
 #   .ci/postgres.sh halt DIR [smart|fast|immediate]   stops the server, keeping the cluster
 #   .ci/postgres.sh resume DIR                        starts it again on the same port
 # PG_SERVER_OPTIONS adds server settings; by default fsync is off, as nothing here must survive.
+# PG_CORES (a taskset list such as 4-7) keeps the server and every backend it forks on those cores.
 set -euo pipefail
 options=${PG_SERVER_OPTIONS:--c fsync=off}
 
@@ -22,11 +23,13 @@ fi
 
 # initdb refuses to run as root, so the cluster belongs to an unprivileged user then.
 as_owner() {
+  local pin=()
+  [ -n "${PG_CORES:-}" ] && pin=(taskset -c "$PG_CORES")
   if [ "$(id -u)" = 0 ]; then
     id postgres >/dev/null 2>&1 || useradd --system --no-create-home postgres
-    runuser -u postgres -- "$@"
+    runuser -u postgres -- "${pin[@]}" "$@"
   else
-    "$@"
+    "${pin[@]}" "$@"
   fi
 }
 

@@ -45,15 +45,20 @@ const PROFILE_DIR = env.BRAMBLO_BENCH_PROFILE;
 type Kind = 'play' | 'read';
 
 /**
- * Servers on the first half of the cores and load generators on the other, so that the load
- * does not take the servers' cores (taskset, where the machine has it and at least 8 cores).
+ * Servers, the throwaway PostgreSQL and the load generators each on cores of their own, so that
+ * none takes another's (taskset, where the machine has it and at least 9 cores). The generators
+ * get the most: two per server process, each signing every play, they are the dearest part.
+ * A database given by URL is not pinned.
  */
 const CORES = cpus().length;
+const SERVER_CORES = Math.ceil(CORES / 3);
+const DATABASE_CORES = Math.floor(CORES / 5);
 const PINNED =
-  env.BRAMBLO_BENCH_PIN !== '0' && CORES >= 8 && existsSync('/usr/bin/taskset')
+  env.BRAMBLO_BENCH_PIN !== '0' && CORES >= 9 && existsSync('/usr/bin/taskset')
     ? {
-        servers: `0-${Math.floor(CORES / 2) - 1}`,
-        loaders: `${Math.floor(CORES / 2)}-${CORES - 1}`,
+        servers: `0-${SERVER_CORES - 1}`,
+        database: `${SERVER_CORES}-${SERVER_CORES + DATABASE_CORES - 1}`,
+        loaders: `${SERVER_CORES + DATABASE_CORES}-${CORES - 1}`,
       }
     : undefined;
 
@@ -103,14 +108,19 @@ interface Measure {
 /** All processes of a target under load at once; p99 is the worst of its load generators. */
 async function measure(target: Target, kind: Kind, seconds: number): Promise<Measure> {
   const each = Math.max(1, Math.round(target.connections / LOADERS_PER_SERVER));
+  // Each generator plays its own players, as each player plays on one phone: generators that
+  // shared them would queue on the same rows, which no real load does.
+  const loaders = target.urls.length * LOADERS_PER_SERVER;
   const results = await Promise.all(
-    target.urls.flatMap((url) =>
-      Array.from({ length: LOADERS_PER_SERVER }, () =>
-        runLoadGenerator(
-          { url, kind, connections: each, seconds, players: target.players, key: KEY },
+    target.urls.flatMap((url, server) =>
+      Array.from({ length: LOADERS_PER_SERVER }, (_, n) => {
+        const loader = server * LOADERS_PER_SERVER + n;
+        const own = target.players.filter((_, i) => i % loaders === loader);
+        return runLoadGenerator(
+          { url, kind, connections: each, seconds, players: own, key: KEY },
           PINNED?.loaders,
-        ),
-      ),
+        );
+      }),
     ),
   );
   return {
@@ -155,7 +165,11 @@ async function postgres(): Promise<Postgres | undefined> {
   // Commits are not flushed one by one, like SQLite's synchronous=NORMAL in WAL mode; the
   // data files are still written safely.
   const server = execFileSync(script, ['start', clusterDir], {
-    env: { ...env, PG_SERVER_OPTIONS: '-c synchronous_commit=off' },
+    env: {
+      ...env,
+      PG_SERVER_OPTIONS: '-c synchronous_commit=off',
+      ...(PINNED ? { PG_CORES: PINNED.database } : {}),
+    },
     encoding: 'utf8',
   }).trim();
   return {
@@ -245,7 +259,7 @@ export default async function serverBench(options?: { quick?: boolean }): Promis
 
     console.log(
       `medians of ${rounds} rounds × ${seconds} s; ${CONNECTIONS} connections to each process, ` +
-        `${LOADERS_PER_SERVER} load generator processes per server process, ${PLAYERS} players in turn`,
+        `${LOADERS_PER_SERVER} load generator processes per server process, ${PLAYERS} players in turn, shared out among the generators`,
     );
     // Other work on the machine moves every figure; the floor in the same run is the yardstick.
     console.log(
@@ -254,7 +268,8 @@ export default async function serverBench(options?: { quick?: boolean }): Promis
     );
     console.log(
       PINNED
-        ? `servers pinned to cores ${PINNED.servers}, load generators to ${PINNED.loaders} (taskset)`
+        ? `servers pinned to cores ${PINNED.servers}, load generators to ${PINNED.loaders}` +
+            `${pg?.stopCluster ? `, PostgreSQL to ${PINNED.database}` : ''} (taskset)`
         : 'servers and load generators share all cores',
     );
     console.log(`every request sends "Accept-Encoding: gzip, deflate, br", as the app does`);

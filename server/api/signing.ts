@@ -1,4 +1,5 @@
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
+import { createHash, createHmac, createSecretKey, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 
 import { HttpError } from '../http/json';
@@ -24,8 +25,17 @@ export function canonicalMessage(
   ]);
 }
 
+// The key object of the last key used: building one from raw bytes on every signed request
+// took about a twentieth of a busy server's time.
+let lastKey: { text: string; key: KeyObject } | undefined;
+
+function keyOf(apiKey: string): KeyObject {
+  if (lastKey?.text !== apiKey) lastKey = { text: apiKey, key: createSecretKey(apiKey, 'utf8') };
+  return lastKey.key;
+}
+
 export function signMessage(apiKey: string, message: Buffer): string {
-  return createHmac('sha256', Buffer.from(apiKey, 'utf8')).update(message).digest('hex');
+  return createHmac('sha256', keyOf(apiKey)).update(message).digest('hex');
 }
 
 /** Equal-length digests keep the comparison constant-time whatever the inputs' lengths. */

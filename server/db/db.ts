@@ -5,6 +5,8 @@ import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect } from 'kyse
 import type { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 
+import { runKeptStatementsByName } from './keptStatements';
+
 import type { Engine } from './migrations';
 import { MIGRATIONS } from './migrations';
 import { kyselySqlite, openSqliteHandle } from './nodeSqlite';
@@ -179,6 +181,7 @@ function openPostgres(url: string, log: (line: string) => void, poolSize: number
   // connection's own error event would otherwise be unhandled.
   pool.on('connect', (client) => {
     client.on('error', (error) => log(`database connection lost: ${error.message}`));
+    runKeptStatementsByName(client);
   });
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   const transaction = async <T>(work: (tx: Executor) => Promise<T>): Promise<T> => {

@@ -2,6 +2,7 @@ import type { Compilable, QueryResult } from 'kysely';
 import { CompiledQuery } from 'kysely';
 
 import type { Executor } from './db';
+import { keptStatement } from './keptStatements';
 
 const MARK = '\u0000bramblo-argument:';
 
@@ -56,5 +57,5 @@ function compile<A extends unknown[], R>(
       throw new Error(`argument ${i} is not a parameter of: ${query.sql}`);
     }
   }
-  return { sql: query.sql, slots };
+  return { sql: keptStatement(query.sql), slots };
 }

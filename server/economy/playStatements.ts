@@ -1,6 +1,7 @@
 import { CompiledQuery } from 'kysely';
 
 import type { Executor } from '../db/db';
+import { keptStatement } from '../db/keptStatements';
 
 /**
  * A play on PostgreSQL as single statements rather than one transaction of many round trips:
@@ -38,7 +39,7 @@ export interface PlayRow {
 // UPDATE re-checks "attempts > 0" on the row it locks, so parallel plays never spend one twice.
 const PLAY = CompiledQuery.raw.bind(
   null,
-  `WITH player AS (
+  keptStatement(`WITH player AS (
      SELECT u.id, u.status, u.attempts, u.points, u.referral_code, u.referred_from,
        sha256(convert_to(u.device_id, 'UTF8')) = sha256(convert_to($3, 'UTF8')) AS own,
        l.inviter_id AS link_inviter_id, l.earns AS link_earns,
@@ -65,7 +66,7 @@ const PLAY = CompiledQuery.raw.bind(
    SELECT player.*, EXISTS (SELECT 1 FROM nonce) AS fresh,
      spent.attempts AS new_attempts, spent.points AS new_points,
      (SELECT id FROM play) AS play_id
-   FROM player LEFT JOIN spent ON true`,
+   FROM player LEFT JOIN spent ON true`),
 );
 
 /** Runs one play; `points` undefined (not valid) uses up the nonce and spends nothing. */
@@ -97,12 +98,12 @@ export async function play(
 // The inviter's share and its record in one statement, after the play's own has committed.
 const CREDIT = CompiledQuery.raw.bind(
   null,
-  `WITH credited AS (
+  keptStatement(`WITH credited AS (
      UPDATE users SET points = points + $2::bigint, referral_points = referral_points + $2::bigint
      WHERE id = $1::bigint AND status <> 'blocked' RETURNING id
    )
    INSERT INTO referral_earnings (inviter_id, player_id, play_id, points, created_at)
-   SELECT id, $3::bigint, $4::bigint, $2::bigint, $5::bigint FROM credited`,
+   SELECT id, $3::bigint, $4::bigint, $2::bigint, $5::bigint FROM credited`),
 );
 
 export async function creditInviter(

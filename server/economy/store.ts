@@ -6,6 +6,7 @@ import { checkPlay, verifyNewPlay } from '../ads/playMatching';
 import type { AdVerificationMode } from '../ads/verificationRules';
 import type { Db, Executor } from '../db/db';
 import { exclusiveLock, forUpdate } from '../db/db';
+import { keptStatement } from '../db/keptStatements';
 import { prepared } from '../db/preparedQuery';
 import type { OfferRow, PayoutRow, RedeemOptionRow, UserRow } from '../db/schema';
 import { HttpError } from '../http/json';
@@ -43,10 +44,10 @@ export const NONCE_PRUNE_BATCH = 2000;
 // them).
 const PLAYER_WITH_PAYOUTS = CompiledQuery.raw.bind(
   null,
-  `SELECT u.*, (SELECT version FROM catalogue_version WHERE id = 1) AS catalogue_version,
+  keptStatement(`SELECT u.*, (SELECT version FROM catalogue_version WHERE id = 1) AS catalogue_version,
      (SELECT coalesce(json_agg(p ORDER BY p.id), '[]'::json) FROM payouts p WHERE p.user_id = u.id)
        AS payouts
-   FROM users u WHERE u.referral_code = $1`,
+   FROM users u WHERE u.referral_code = $1`),
 );
 
 type UserWithPayouts = UserRow & { catalogue_version: number | string; payouts: PayoutRow[] };
