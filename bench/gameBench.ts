@@ -103,28 +103,40 @@ async function traceSummary(
   const main = events.find(
     (e) => e.ph === 'M' && e.args?.name === 'CrRendererMain' && e.pid === pid,
   )?.tid;
-  // Self time: each event's duration less the events nested in it, so nothing counts twice.
-  const spans = events
-    .filter((e) => e.pid === pid && e.tid === main && e.ph === 'X' && e.dur !== undefined)
-    .sort((x, y) => (x.ts ?? 0) - (y.ts ?? 0));
-  const totals = new Map<string, number>();
-  const open: Array<{ name: string; end: number }> = [];
-  for (const e of spans) {
-    const ts = e.ts ?? 0;
-    while (open.length > 0 && open[open.length - 1]!.end <= ts) open.pop();
-    const parent = open[open.length - 1];
-    const dur = (e.dur ?? 0) / 1000;
-    if (parent) totals.set(parent.name, (totals.get(parent.name) ?? 0) - dur);
-    totals.set(e.name, (totals.get(e.name) ?? 0) + dur);
-    open.push({ name: e.name, end: ts + (e.dur ?? 0) });
-  }
-  const frames = ms / (1000 / 60);
-  return Object.fromEntries(
-    [...totals]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 12)
-      .map(([name, total]) => [name, Number((total / frames).toFixed(3))]),
+  const workerThreads = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.pid === pid && e.args?.name === 'DedicatedWorker thread')
+      .map((e) => e.tid),
   );
+  // Self time: each event's duration less the events nested in it, so nothing counts twice.
+  const selfTimes = (onThread: (tid: number) => boolean) => {
+    const spans = events
+      .filter((e) => e.pid === pid && onThread(e.tid) && e.ph === 'X' && e.dur !== undefined)
+      .sort((x, y) => (x.ts ?? 0) - (y.ts ?? 0));
+    const totals = new Map<string, number>();
+    const open: Array<{ name: string; end: number }> = [];
+    for (const e of spans) {
+      const ts = e.ts ?? 0;
+      while (open.length > 0 && open[open.length - 1]!.end <= ts) open.pop();
+      const parent = open[open.length - 1];
+      const dur = (e.dur ?? 0) / 1000;
+      if (parent) totals.set(parent.name, (totals.get(parent.name) ?? 0) - dur);
+      totals.set(e.name, (totals.get(e.name) ?? 0) + dur);
+      open.push({ name: e.name, end: ts + (e.dur ?? 0) });
+    }
+    return [...totals].sort((a, b) => b[1] - a[1]);
+  };
+  const totals = selfTimes((tid) => tid === main);
+  const workerTotals = selfTimes((tid) => workerThreads.has(tid));
+  const frames = ms / (1000 / 60);
+  const perFrame = (total: number) => Number((total / frames).toFixed(3));
+  return {
+    ...Object.fromEntries(totals.slice(0, 12).map(([name, total]) => [name, perFrame(total)])),
+    // The painting worker's thread, apart: its busiest events by self time.
+    ...Object.fromEntries(
+      workerTotals.slice(0, 5).map(([name, total]) => [`worker: ${name}`, perFrame(total)]),
+    ),
+  };
 }
 
 /** One play of the real app: PLAY NOW, then a window at each CPU rate in the same game. */
@@ -232,6 +244,24 @@ async function renderCandidates(browser: Browser, options: BenchOptions) {
       ['rendering', 'busy ms/frame', 'vs empty', 'p50', 'p95', 'p99', 'p99 vs empty', '>20 ms'],
       rows,
     );
+    // Where a worker paints the board, its own frames are what the player sees move.
+    const painted = [APP, ...candidates()]
+      .map((mode) => [mode, results[`${rate}x`]![mode]!] as const)
+      .filter(([, m]) => Number.isFinite(m.paintP50));
+    if (painted.length > 0) {
+      console.log(`\nframes the board's worker painted at ${rate}× CPU (intervals, ms)`);
+      table(
+        ['rendering', 'p50', 'p95', 'p99', 'p99 vs empty', '>20 ms'],
+        painted.map(([mode, m]) => [
+          mode,
+          fixed(m.paintP50, 1),
+          fixed(m.paintP95, 1),
+          fixed(m.paintP99, 1),
+          ratio(m.paintP99, empty.p99),
+          `${fixed(m.paintOver20, 1)} %`,
+        ]),
+      );
+    }
   }
   const targets = frameTargets(runs);
   for (const [name, trace] of Object.entries(traces)) {
@@ -267,6 +297,8 @@ function frameTargets(runs: ReadonlyMap<string, FrameFigures[]>) {
       over20: game.over20,
       p99: game.p99,
       emptyP99: empty.p99,
+      paintOver20: game.paintOver20,
+      paintP99: game.paintP99,
       met: game.over20 <= OVER_20_TARGET && game.p99 <= P99_TARGET_RATIO * empty.p99,
     };
   });
@@ -281,6 +313,8 @@ function frameTargets(runs: ReadonlyMap<string, FrameFigures[]>) {
       'p99',
       'empty p99',
       'vs empty',
+      'painted >20 ms',
+      'painted p99',
       '4× met',
     ],
     repetitions.map((r, i) => [
@@ -292,6 +326,8 @@ function frameTargets(runs: ReadonlyMap<string, FrameFigures[]>) {
       fixed(r.p99, 1),
       fixed(r.emptyP99, 1),
       ratio(r.p99, r.emptyP99),
+      Number.isFinite(r.paintOver20) ? `${fixed(r.paintOver20, 1)} %` : 'n/a',
+      fixed(r.paintP99, 1),
       r.met ? 'yes' : 'no',
     ]),
   );

@@ -1,12 +1,13 @@
 import type { CDPSession, Page } from 'playwright-core';
 
+import { tappableInsect } from '../e2e/boardInsects';
 import { closeBrowser, sharedBrowser, startApp } from '../e2e/harness';
 
 import { builtClient, builtRenderPage, copyAssets } from './builds';
 import type { BenchOptions } from './figures';
 import { fixed, median, percentile, ratio, table } from './figures';
 import { measuredSession, throttle } from './frameWindow';
-import { collectableCentre, openGame } from './gamePage';
+import { openGame } from './gamePage';
 import { serveStatic } from './staticServer';
 
 const VIEWPORT = { width: 390, height: 844 };
@@ -127,7 +128,7 @@ export default async function tapBench(options: BenchOptions) {
           await taps(
             app.page,
             '[data-testid="score-badge"]',
-            () => collectableCentre(app.page),
+            () => tappableInsect(app.page, 'hero0'),
             perGame,
           ),
         );

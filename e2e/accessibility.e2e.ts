@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 
+import { boardFilled } from './boardInsects';
 import type { Finding } from './axe';
 import { seriousFindings } from './axe';
 import { appsPerTest } from './harness';
@@ -148,7 +149,7 @@ describe('axe on every screen and dialog', () => {
     await page.getByRole('button', { name: 'PLAY NOW' }).click();
     await page.getByTestId('game-screen').waitFor();
     await page.clock.runFor(1_000);
-    await page.getByTestId('insect').first().waitFor();
+    await boardFilled(page);
     await check(page, 'game');
     await page.clock.runFor(31_000);
     await page.getByRole('dialog', { name: 'Collect insects' }).waitFor();

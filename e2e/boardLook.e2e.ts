@@ -5,8 +5,8 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 
+import { boardDrawn, boardFilled, tappableInsect } from './boardInsects';
 import { appsPerTest, SCREENSHOT_DIR } from './harness';
-import { tappableInsect } from './tappableInsect';
 
 const open = appsPerTest();
 
@@ -45,7 +45,8 @@ function differingShare(a: PNG, b: PNG): number {
 
 /** Compares the board now with its reference picture `name`. */
 async function expectBoard(page: Page, name: string): Promise<void> {
-  // Fades run on the compositor's own clock, not the page clock: let them end.
+  // The insects are painted by a worker: the picture waits for the frame the page last gave it.
+  await boardDrawn(page);
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running'),
   );
@@ -81,7 +82,7 @@ async function runToFrame(page: Page, ms: number): Promise<void> {
 
 /** Taps the first collectable (or game-ending) insect in board order that a finger could. */
 async function tapFirst(page: Page, kind: 'hero0' | 'hero1'): Promise<void> {
-  const point = await page.evaluate(tappableInsect, kind);
+  const point = await tappableInsect(page, kind);
   if (!point) throw new Error(`no ${kind} insect to tap`);
   await page.mouse.click(point.x, point.y);
 }
@@ -104,9 +105,11 @@ describe('the board as the player sees it', () => {
     // their first frame and timers before any of them fires, so every run starts alike.
     await page.waitForTimeout(300);
     await page.clock.runFor(600);
-    await page.waitForFunction(
-      () => document.querySelectorAll('[data-testid="insect"]').length === 30,
-    );
+    await boardFilled(page);
+    // The pictures are of the board as the worker paints it, not the page's fallback.
+    expect(
+      await page.evaluate(`document.querySelector('[data-testid="board"]').board.painter`),
+    ).toBe('worker');
     await runToFrame(page, 100);
     await expectBoard(page, 'start');
 

@@ -1,8 +1,9 @@
 import type { ConsoleMessage } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
+import { boardFilled, tappableInsect } from './boardInsects';
+import type { TapPoint } from './boardInsects';
 import { appsPerTest } from './harness';
-import { tappableInsect } from './tappableInsect';
 
 const open = appsPerTest();
 
@@ -38,11 +39,14 @@ describe('a clean start', () => {
     await page.waitForTimeout(5_500);
     await page.getByRole('button', { name: 'PLAY NOW' }).click();
     await page.getByTestId('game-screen').waitFor();
-    await page.waitForFunction(
-      () => document.querySelectorAll('[data-testid="insect"]').length === 30,
-    );
-    const point = await page.waitForFunction(tappableInsect, 'hero0' as const);
-    const { x, y } = (await point.jsonValue())!;
+    await boardFilled(page);
+    let point: TapPoint | undefined;
+    for (let tries = 0; tries < 100 && !point; tries++) {
+      point = await tappableInsect(page, 'hero0');
+      if (!point) await page.waitForTimeout(50);
+    }
+    if (!point) throw new Error('no collectable insect to tap');
+    const { x, y } = point;
     await page.mouse.click(x, y);
     await page.getByTestId('hit-label').waitFor();
 

@@ -1,11 +1,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
+import { boardFilled, boardInsectCount, tappableInsect } from './boardInsects';
 import { INTERVAL_COUNTER, liveIntervals, pageCounts, playRound } from './gameRounds';
 import type { AppSession, StartOptions } from './harness';
 import { appsPerTest, recordRequests } from './harness';
 import { heapBreakdown } from './heapSnapshot';
-import { tappableInsect } from './tappableInsect';
 
 const open = appsPerTest();
 
@@ -43,19 +43,17 @@ async function openGame(options: StartOptions = {}) {
   expect(await text(page, 'score-badge')).toBe('0.000');
   expect(await text(page, 'time-badge')).toBe('30');
   await page.clock.runFor(600);
-  await page.waitForFunction(
-    () => document.querySelectorAll('[data-testid="insect"]').length === 30,
-  );
+  await boardFilled(page);
   return { app, page, code, attemptsBefore };
 }
 
 /**
  * Taps a crawling insect of `kind` that is fully on screen and not covered, where a finger
- * would: the centre of its box. The clock is held, so it does not move between look and tap.
+ * would: the centre of its square. The clock is held, so it does not move between look and tap.
  */
 async function tapInsect(page: Page, kind: 'hero0' | 'hero1'): Promise<void> {
   for (let tries = 0; tries < 40; tries++) {
-    const point = await page.evaluate(tappableInsect, kind);
+    const point = await tappableInsect(page, kind);
     if (point) {
       await page.mouse.click(point.x, point.y);
       return;
@@ -306,8 +304,10 @@ describe('several games in a row', () => {
     // A closed screen's state, fibers or store listeners would stay among the JS objects; the
     // optimiser's growing machine code and the browser's buffers are apart from them.
     expect(lastHeap.objects).toBeLessThanOrEqual(firstHeap.objects * 1.05);
-    // Nothing of a closed game keeps running: no insect, timer-driven label or dialog is left.
-    expect(await page.getByTestId('insect').count()).toBe(0);
+    // Nothing of a closed game keeps running: no insect, timer-driven label, dialog or painting
+    // worker is left.
+    expect(await boardInsectCount(page)).toBe(0);
+    await expect.poll(() => page.workers().length).toBe(0);
     expect(await page.getByTestId('collect-dialog').count()).toBe(0);
   });
 });

@@ -1,5 +1,7 @@
 import type { CDPSession, Page, Request } from 'playwright-core';
 
+import { boardFilled } from './boardInsects';
+
 const requestsInFlight = new WeakMap<Page, Set<Request>>();
 
 /** Keeps a count of the page's open requests from the first round on. */
@@ -42,9 +44,7 @@ export async function playRound(page: Page): Promise<void> {
   await page.locator('.route-page:not([hidden])').getByRole('button', { name: 'PLAY NOW' }).click();
   await page.getByTestId('game-screen').waitFor();
   await page.clock.runFor(600);
-  await page.waitForFunction(
-    () => document.querySelectorAll('[data-testid="insect"]').length === 30,
-  );
+  await boardFilled(page);
   for (let i = 0; i < 7; i++) await page.clock.runFor(5_000);
   await page.getByTestId('collect-dialog').waitFor();
   await page.getByTestId('collect-red').click();

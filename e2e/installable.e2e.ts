@@ -120,6 +120,10 @@ describe('the installable app', () => {
       fromWorker.cached.filter((url) => /\/(api|media|pages|offer|admin)\//.test(url)),
     ).toEqual([]);
     expect(fromWorker.cached.some((url) => url.includes('/bundle/index-'))).toBe(true);
+    // The board's painting worker too: a game started offline paints its insects.
+    expect(fromWorker.cached.some((url) => /\/bundle\/boardWorker-[\w-]{8}\.js$/.test(url))).toBe(
+      true,
+    );
     expect(fromWorker.cached.some((url) => /\/assets\/images\/logo-[\w-]{8}\.png$/.test(url))).toBe(
       true,
     );

@@ -1,6 +1,7 @@
 import type { Page, Response } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
+import { boardFilled } from './boardInsects';
 import { appsPerTest } from './harness';
 
 const open = appsPerTest();
@@ -57,9 +58,7 @@ describe('the content security policy', () => {
     // A play: the game to its time-up, then the red choice completes it.
     await page.getByRole('button', { name: 'PLAY NOW' }).click();
     await page.getByTestId('game-screen').waitFor();
-    await page.waitForFunction(
-      () => document.querySelectorAll('[data-testid="insect"]').length === 30,
-    );
+    await boardFilled(page);
     await page.clock.runFor(33_000);
     await page.getByTestId('collect-dialog').waitFor();
     await page.getByTestId('collect-red').click();

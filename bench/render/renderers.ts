@@ -239,6 +239,45 @@ const boardCanvas: Make = (board, game, atlas) => {
   };
 };
 
+/** One board-sized canvas drawn by a worker (OffscreenCanvas): the page only posts placements. */
+const workerCanvas: Make = (board, game, atlas) => {
+  const canvas = boardSizedCanvas(board);
+  const offscreen = canvas.transferControlToOffscreen();
+  const worker = new Worker(new URL('./offscreenWorker.ts', import.meta.url), { type: 'module' });
+  void createImageBitmap(atlas).then((bitmap) =>
+    worker.postMessage({ canvas: offscreen, atlas: bitmap }, [offscreen, bitmap]),
+  );
+  let dirty = true;
+  const post = () => {
+    requestAnimationFrame(post);
+    if (!dirty) return;
+    dirty = false;
+    const { insects } = game;
+    const placements = new Float64Array(insects.length * 7);
+    insects.forEach((insect, i) => {
+      const cell = atlasCell(insect.frame);
+      placements.set(
+        [
+          insect.x,
+          insect.y,
+          insect.angle,
+          edgeOf(insect),
+          cell?.x ?? 0,
+          cell?.y ?? 0,
+          insect.alive ? 1 : 0,
+        ],
+        i * 7,
+      );
+    });
+    worker.postMessage({ placements, cell: ATLAS_CELL }, [placements.buffer]);
+  };
+  requestAnimationFrame(post);
+  const mark = () => {
+    dirty = true;
+  };
+  return { drawAll: mark, drawSprite: mark };
+};
+
 /** The kept writer of GameScreen, over boxes built as GameScreen builds them. */
 const steppedStrips: Make = (board, game) => {
   const writer = new BoardWriter(game);
@@ -276,6 +315,7 @@ export const RENDERERS: Readonly<Record<string, Make>> = {
   'atlas strips stepped by compositor animations': withPromotedBadges(steppedStrips),
   'insect canvases': perInsectCanvases,
   'board canvas': boardCanvas,
+  'board canvas drawn by a worker': workerCanvas,
   'one WebGL canvas': withPromotedBadges(webglBoard),
   'atlas elements, own layers': atlasElements({ willChange: 'transform' }),
   'atlas elements, own layers, badges promoted': withPromotedBadges(

@@ -11,9 +11,11 @@ import { AdService } from '../play/adService';
 import { Navigator } from '../ui/navigator';
 import { emitLifecycle } from '../ui/lifecycle';
 
+import { board, boardInsects, tapInsect } from '../../test/board';
+
 import { GameScreen } from './GameScreen';
 import { Sounds } from './gameSounds';
-import { atlasBackgroundPosition, atlasBackgroundSize } from './spriteAtlas';
+import { atlasBackgroundPosition } from './spriteAtlas';
 import { walkFrames } from './sprites';
 
 const backend = screenBackendPerTest();
@@ -32,65 +34,91 @@ async function showGame() {
 }
 
 const badge = (id: string) => screen.getByTestId(id).textContent;
-const insects = () => screen.queryAllByTestId('insect');
 
 describe('GameScreen', () => {
   it('shows the badges at once and 30 placed insects 500 ms after its first frame', async () => {
     await signIn();
     await showGame();
-    expect([badge('score-badge'), badge('time-badge'), insects().length]).toEqual([
+    expect([badge('score-badge'), badge('time-badge'), boardInsects().length]).toEqual([
       '0.000',
       '30',
       0,
     ]);
     await advance(500);
-    expect(insects()).toHaveLength(30);
-    for (const box of insects()) {
-      expect(box.style.transform).toMatch(
-        /^translate\(-?[\d.]+px, -?[\d.]+px\) rotate\(-?[\d.]+rad\)$/,
-      );
-      expect(box.dataset.kind).toMatch(/^hero[01]$/);
-      // Each box shows a crawl frame of its own kind, as a cell of the atlas at its size.
-      const kind = box.dataset.kind as 'hero0' | 'hero1';
-      const edge = parseFloat(box.style.width);
-      const shown = walkFrames(kind).map((f) => atlasBackgroundPosition(f, edge));
-      expect(shown).toContain(box.style.backgroundPosition);
-      expect(box.style.backgroundSize).toBe(atlasBackgroundSize(edge));
+    await advance(16);
+    const placed = boardInsects();
+    expect(placed).toHaveLength(30);
+    const diagonals = [1, 3, -1, -3].map((quarter) => (quarter * Math.PI) / 4);
+    for (const insect of placed) {
+      expect(insect.kind).toMatch(/^hero[01]$/);
+      expect([insect.alive, insect.opacity]).toEqual([true, 1]);
+      expect(insect.edge).toBeGreaterThanOrEqual(48);
+      expect(insect.edge).toBeLessThan(70);
+      expect(diagonals.some((angle) => Math.abs(angle - insect.angle) < 1e-9)).toBe(true);
+      // Each insect shows a crawl frame of its own kind.
+      expect(walkFrames(insect.kind)).toContain(insect.frame);
     }
-    const before = insects().map((b) => b.style.transform);
+    // The canvas covers the board; here (no 2D canvas) nothing paints it, but frames are counted.
+    const { canvas, probe } = board();
+    expect([canvas.style.width, canvas.style.height, probe.painter]).toEqual([
+      '390px',
+      '844px',
+      'none',
+    ]);
+    const posted = probe.postedFrame;
     // A movement tick is drawn in the display frame after it.
     await advance(32);
-    expect(insects().map((b) => b.style.transform)).not.toEqual(before);
+    expect(boardInsects().map(({ x, y }) => [x, y])).not.toEqual(placed.map(({ x, y }) => [x, y]));
+    expect(probe.postedFrame).toBeGreaterThan(posted);
+    expect(probe.drawnFrame).toBe(probe.postedFrame);
     expect(backend.fakes.audio.players[0]?.played).toEqual([Sounds.background]);
   });
 
-  it('scores a tapped collectable insect, shows its label and fades it out', async () => {
+  it('scores a tapped collectable insect, shows its label and fades it out over 500 ms', async () => {
     await signIn();
     await showGame();
-    await advance(500);
-    const box = insects().find((b) => b.dataset.kind === 'hero0')!;
-    // A crawling box declares no transition: it would make each frame's restyle dearer.
-    expect(box.style.transition).toBe('');
-    fireEvent.pointerDown(box);
+    await advance(516);
+    const slot = await tapInsect('hero0');
     await advance(0);
     expect(badge('score-badge')).toBe('0.001');
     expect(screen.getByTestId('hit-label').textContent).toBe('0.001');
-    expect([box.style.opacity, box.style.pointerEvents]).toEqual(['0', 'none']);
-    expect(box.style.transition).toBe('opacity 500ms linear');
-    // Another property's transition ending leaves the fade running.
-    fireEvent(box, Object.assign(new Event('transitionend'), { propertyName: 'transform' }));
-    expect(box.style.transition).toBe('opacity 500ms linear');
-    fireEvent(box, Object.assign(new Event('transitionend'), { propertyName: 'opacity' }));
-    expect(box.style.transition).toBe('');
+    // It takes no further tap at once; its fade runs on the frames' clock.
+    expect(boardInsects()[slot]?.alive).toBe(false);
+    const opacities: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await advance(125);
+      opacities.push(boardInsects()[slot]!.opacity);
+    }
+    expect(opacities[0]).toBeGreaterThan(0.7);
+    expect(opacities[0]).toBeLessThan(1);
+    expect(opacities.slice(1, 4).every((o, i) => o < opacities[i]!)).toBe(true);
+    expect(opacities[4]).toBe(0);
     await advance(1000);
     expect(screen.queryByTestId('hit-label')).toBeNull();
+  });
+
+  it('finds no insect for a tap on bare ground or on a faded one', async () => {
+    await signIn();
+    await showGame();
+    await advance(516);
+    const slot = await tapInsect('hero0');
+    await advance(0);
+    const { x, y, edge } = boardInsects()[slot]!;
+    const { canvas, probe } = board();
+    // The faded one is skipped: a tap there goes to whatever crawls beneath, if anything.
+    expect(probe.insectAt(x + edge / 2, y + edge / 2)).not.toBe(slot);
+    expect(probe.insectAt(-500, -500)).toBe(-1);
+    fireEvent.pointerDown(canvas, { clientX: -500, clientY: -500 });
+    await advance(0);
+    expect(badge('score-badge')).toBe('0.001');
   });
 
   it('ends on a game-ending insect with the dialog over the dimmed board', async () => {
     await signIn();
     await showGame();
     await advance(500);
-    fireEvent.pointerDown(insects().find((b) => b.dataset.kind === 'hero1')!);
+    await advance(16);
+    await tapInsect('hero1');
     await advance(0);
     const hit = screen.getByTestId('hit-insect');
     expect(hit.dataset.frame).toBe('assets/images/hero1_die/hero1_die.png');
@@ -129,8 +157,9 @@ describe('GameScreen', () => {
         </StoreRegistryProvider>
       </StrictMode>,
     );
-    await advance(600);
-    expect(insects()).toHaveLength(30);
+    await advance(616);
+    expect(boardInsects()).toHaveLength(30);
+    expect(screen.getAllByTestId('board')).toHaveLength(1);
     await advance(1000);
     expect(badge('time-badge')).toBe('29');
   });
@@ -156,9 +185,11 @@ describe('GameScreen', () => {
     await signIn();
     const view = await showGame();
     await advance(500);
-    fireEvent.pointerDown(insects().find((b) => b.dataset.kind === 'hero0')!);
+    await advance(16);
+    await tapInsect('hero0');
     await advance(0);
     view.unmount();
+    expect(screen.queryByTestId('board')).toBeNull();
     expect(backend.fakes.systemUi.edgeToEdgeRequests).toBe(1);
     expect(backend.fakes.audio.players.map((p) => [p.released, p.playing])).toEqual(
       backend.fakes.audio.players.map(() => [true, undefined]),

@@ -1,12 +1,4 @@
-import {
-  memo,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { services } from '../platform/services';
 import { KeyValueStore, PrefKeys } from '../backend/keyValueStore';
@@ -14,7 +6,6 @@ import { formatPoints } from '../account/userData';
 import { UserState } from '../account/userState';
 import { StatBadge } from '../ui/elements/StatBadge';
 import { Palette } from '../ui/elements/palette';
-import type { FrameTicker } from './animationController';
 import { frameTicker } from './animationController';
 import { useFirstFrame, useMounted } from '../ui/hooks';
 import { useLifecycle } from '../ui/lifecycle';
@@ -23,158 +14,17 @@ import { useBackHandler, useNavigator } from '../ui/navigator';
 import { CollectDialog } from './CollectDialog';
 import { GameStatusAnnouncer } from './GameStatusAnnouncer';
 import { mathRandom } from './gameRandom';
-import type { Insect } from './gameRules';
+import { BoardDrawer } from './boardDrawer';
 import { GAME_SECONDS, InsectGame } from './gameRules';
 import { GameSounds } from './gameSounds';
 import { atlasBackgroundPosition, atlasBackgroundSize } from './spriteAtlas';
 
 const START_DELAY_MS = 500;
 
-const FADE = 'opacity 500ms linear';
-
-/** Boxes that drop their fade when it ends. */
-const fading = new WeakSet<HTMLDivElement>();
-
-function endFade(event: TransitionEvent): void {
-  const box = event.currentTarget as HTMLDivElement;
-  if (event.target === box && event.propertyName === 'opacity') box.style.transition = '';
-}
-
-/**
- * Fades the box's next opacity change. The transition is declared only while it runs: a declared
- * transition makes every style change of the box (one per frame while it crawls) dearer.
- */
-function fade(box: HTMLDivElement): void {
-  if (!fading.has(box)) {
-    fading.add(box);
-    // Not on a cancel: that comes after a new fade has begun, which it must not cut short.
-    box.addEventListener('transitionend', endFade);
-  }
-  box.style.transition = FADE;
-}
-
-/** What was last written to one insect's element, so unchanged values are not written again. */
-interface DrawnInsect {
-  /** Nothing of the insect was written yet. */
-  fresh: boolean;
-  transform: string;
-  box: number;
-  kind: string;
-  alive: boolean;
-  frame: string;
-}
-
-/** The board's elements, written directly: the React tree is not re-rendered per movement tick. */
-class BoardWriter {
-  readonly boxes: Array<HTMLDivElement | null> = [];
-  private readonly drawn: Array<DrawnInsect | undefined> = [];
-  private moved = false;
-  private stopFrames: (() => void) | undefined;
-
-  constructor(
-    private readonly game: InsectGame,
-    private readonly ticker: FrameTicker,
-  ) {}
-
-  /**
-   * Draws the insects' placement in the next display frame, beside their frames (on the same
-   * frame loop): the movement timer's ticks then touch no element (a tick out of step with the
-   * display would restyle between frames), and two ticks within one frame are written once.
-   */
-  drawNextFrame(): void {
-    this.moved = true;
-    this.stopFrames ??= this.ticker.subscribe(() => {
-      if (!this.moved) return;
-      this.moved = false;
-      this.drawAll();
-    });
-  }
-
-  dispose(): void {
-    this.stopFrames?.();
-    this.stopFrames = undefined;
-  }
-
-  drawAll(): void {
-    const { insects } = this.game;
-    for (let i = 0; i < insects.length; i++) this.draw(i, insects[i]!);
-  }
-
-  /**
-   * Draws a hit or a respawn at once, in the task that made it, so its fade starts in the
-   * coming frame whatever the movement timer does; other placements wait for the frame loop.
-   */
-  drawAliveChanges(): void {
-    const { insects } = this.game;
-    for (let i = 0; i < insects.length; i++) {
-      const box = this.boxes[i];
-      const drawn = this.drawn[i];
-      const insect = insects[i]!;
-      // A respawned insect comes back at its spawn point, not where it died.
-      if (box && drawn && insect.alive !== drawn.alive) this.draw(i, insect);
-    }
-  }
-
-  drawSprite(insect: Insect): void {
-    const index = this.game.insects.indexOf(insect);
-    if (index < 0) return;
-    const box = this.boxes[index];
-    const drawn = this.drawn[index];
-    if (!box || !drawn) return;
-    this.drawFrame(box, drawn, insect);
-  }
-
-  private draw(index: number, insect: Insect): void {
-    const box = this.boxes[index];
-    if (!box) return;
-    let drawn = this.drawn[index];
-    if (!drawn) {
-      drawn = { fresh: true, transform: '', box: -1, kind: '', alive: !insect.alive, frame: '' };
-      this.drawn[index] = drawn;
-    }
-    const edge = insect.size * insect.scale;
-    if (edge !== drawn.box) {
-      drawn.box = edge;
-      box.style.width = `${edge}px`;
-      box.style.height = `${edge}px`;
-      box.style.backgroundSize = atlasBackgroundSize(edge);
-      drawn.frame = '';
-    }
-    const transform = `translate(${insect.x}px, ${insect.y}px) rotate(${insect.angle}rad)`;
-    if (transform !== drawn.transform) {
-      drawn.transform = transform;
-      box.style.transform = transform;
-    }
-    if (insect.kind !== drawn.kind) {
-      drawn.kind = insect.kind;
-      box.dataset.kind = insect.kind;
-    }
-    if (insect.alive !== drawn.alive) this.drawAlive(box, drawn, insect);
-    drawn.fresh = false;
-    this.drawFrame(box, drawn, insect);
-  }
-
-  private drawAlive(box: HTMLDivElement, drawn: DrawnInsect, insect: Insect): void {
-    // The first draw only sets what the box starts with; later changes fade.
-    if (!drawn.fresh) fade(box);
-    drawn.alive = insect.alive;
-    box.style.opacity = insect.alive ? '1' : '0';
-    // A faded insect must not take taps meant for one crawling beneath it.
-    box.style.pointerEvents = insect.alive ? 'auto' : 'none';
-  }
-
-  private drawFrame(box: HTMLDivElement, drawn: DrawnInsect, insect: Insect): void {
-    const frame = insect.frame;
-    if (frame === drawn.frame) return;
-    drawn.frame = frame;
-    box.style.backgroundPosition = atlasBackgroundPosition(frame, drawn.box);
-  }
-}
-
 interface Session {
   game: InsectGame;
   sounds: GameSounds;
-  writer: BoardWriter;
+  drawer: BoardDrawer;
 }
 
 function createSession(redraw: () => void): Session {
@@ -182,16 +32,16 @@ function createSession(redraw: () => void): Session {
   const sounds = new GameSounds(audio, timers);
   const ticker = frameTicker();
   const game = new InsectGame({ timers, random: mathRandom, sounds, ticker });
-  const writer = new BoardWriter(game, ticker);
+  const drawer = new BoardDrawer(game, ticker, (insect) => void game.tap(insect));
   game.listeners = {
-    onTick: () => writer.drawNextFrame(),
-    onSprite: (insect) => writer.drawSprite(insect),
+    onTick: () => drawer.changed(),
+    onSprite: () => drawer.changed(),
     onChange: () => {
-      writer.drawAliveChanges();
+      drawer.aliveChanged();
       redraw();
     },
   };
-  return { game, sounds, writer };
+  return { game, sounds, drawer };
 }
 
 /**
@@ -224,27 +74,6 @@ class GameHost {
   }
 }
 
-/** One board slot's box; its placement and frame are written by the board writer, not React. */
-function InsectBox({
-  boxRef,
-  onTap,
-}: {
-  boxRef: (element: HTMLDivElement | null) => void;
-  onTap: () => void;
-}) {
-  return (
-    <div
-      data-testid="insect"
-      // Moving targets mean nothing read aloud (the status line says the score and time);
-      // left out of the accessibility tree, their moves cost it no update every frame.
-      aria-hidden="true"
-      ref={boxRef}
-      onPointerDown={onTap}
-      className="game-insect"
-    />
-  );
-}
-
 /** A badge over the board, rendered again only when its text changes. */
 const HudBadge = memo(function HudBadge({
   testId,
@@ -272,6 +101,7 @@ export function GameScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const root = useRef<HTMLDivElement>(null);
+  const boardHost = useRef<HTMLDivElement>(null);
   const [host] = useState(() => new GameHost());
   useSyncExternalStore(host.subscribe, host.snapshot, host.snapshot);
   const startWait = useRef<(() => void) | undefined>(undefined);
@@ -280,7 +110,7 @@ export function GameScreen() {
   useBackHandler(() => true);
 
   useEffect(() => {
-    const { game, sounds, writer } = host.open();
+    const { game, sounds, drawer } = host.open();
     let closed = false;
     void KeyValueStore.instance
       .then((store) => {
@@ -293,7 +123,7 @@ export function GameScreen() {
       startWait.current = undefined;
       services().systemUi.setEdgeToEdge();
       game.dispose();
-      writer.dispose();
+      drawer.dispose();
     };
   }, [host]);
 
@@ -309,9 +139,11 @@ export function GameScreen() {
     const handle = timers.setTimeout(() => {
       startWait.current = undefined;
       const element = root.current;
-      if (!mounted() || current.game.isDisposed || !element) return;
+      const board = boardHost.current;
+      if (!mounted() || current.game.isDisposed || !element || !board) return;
       const { width, height } = element.getBoundingClientRect();
       current.game.start(width, height);
+      current.drawer.mount(board, width, height);
     }, START_DELAY_MS);
     startWait.current = () => timers.clearTimeout(handle);
   });
@@ -323,36 +155,12 @@ export function GameScreen() {
     else game.resume();
   });
 
-  const session = host.session;
-  const insectCount = session?.game.insects.length ?? 0;
-  // New boxes (the first spawns) get their position and frame before they are painted; later
-  // renders (the countdown, hits) leave the boxes to the frame loop.
-  useLayoutEffect(() => {
-    session?.writer.drawAll();
-  }, [session, insectCount]);
-
-  // The boxes depend on nothing but the board's slots: a render for the score or the time
-  // leaves them alone.
-  const boxes = useMemo(
-    () =>
-      session?.game.insects.slice(0, insectCount).map((insect, index) => (
-        <InsectBox
-          key={index}
-          boxRef={(element) => {
-            session.writer.boxes[index] = element;
-          }}
-          onTap={() => void session.game.tap(insect)}
-        />
-      )),
-    [session, insectCount],
-  );
-
   // Opened without a user, nothing is drawn: the first frame leads to the login.
   if (!openedWithUser) {
     return <div ref={root} className="screen" data-testid="game-screen-empty" />;
   }
 
-  const game = session?.game;
+  const game = host.session?.game;
   const score = game?.score ?? 0;
   const timeLeft = game?.timeLeft ?? GAME_SECONDS;
   const hit = game?.hitGameEnding;
@@ -364,7 +172,8 @@ export function GameScreen() {
       data-testid="game-screen"
       data-phase={game?.phase ?? 'starting'}
     >
-      {boxes}
+      {/* The insects' canvas, put in by the board drawer once the board is measured. */}
+      <div ref={boardHost} className="game-board-host" />
       {game?.insects.map((insect, index) =>
         insect.showLabel ? (
           <div

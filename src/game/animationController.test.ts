@@ -68,4 +68,20 @@ describe('AnimationController', () => {
     for (const c of controllers) c.dispose();
     expect(timers.pendingCount).toBe(0);
   });
+
+  it('calls late subscribers after every other one of the frame, even those that came later', () => {
+    const timers = new FakeTimers();
+    const ticker = timerTicker(timers);
+    const calls: string[] = [];
+    const stopLate = ticker.subscribe(() => calls.push('late'), true);
+    const stopEarly = ticker.subscribe(() => calls.push('early'));
+    const stopLater = ticker.subscribe(() => calls.push('later'));
+    timers.advance(16);
+    expect(calls).toEqual(['early', 'later', 'late']);
+    stopEarly();
+    stopLater();
+    expect(timers.pendingCount).toBe(1);
+    stopLate();
+    expect(timers.pendingCount).toBe(0);
+  });
 });

@@ -1,26 +1,32 @@
 import { services } from '../platform/services';
 import type { TimerHandle, TimersPort } from '../platform/timers/port';
 
-/** A source of frame callbacks; `subscribe` returns the action that stops them. */
+/**
+ * A source of frame callbacks; `subscribe` returns the action that stops them. A `late`
+ * subscriber is called after every other one of the same frame (a drawing that shows what the
+ * animations have just moved to).
+ */
 export interface FrameTicker {
-  subscribe(onFrame: (nowMs: number) => void): () => void;
+  subscribe(onFrame: (nowMs: number) => void, late?: boolean): () => void;
 }
 
 /** Multiplexes many subscribers over one scheduling loop, so 30 controllers cost one loop. */
 class SharedTicker implements FrameTicker {
   private readonly subscribers = new Set<(nowMs: number) => void>();
+  private readonly lateSubscribers = new Set<(nowMs: number) => void>();
   private cancel: (() => void) | undefined;
 
   constructor(private readonly schedule: (frame: (nowMs: number) => void) => () => void) {}
 
-  subscribe(onFrame: (nowMs: number) => void): () => void {
+  subscribe(onFrame: (nowMs: number) => void, late = false): () => void {
     // A wrapper per subscription so the same callback can subscribe twice independently.
     const entry = (now: number) => onFrame(now);
-    this.subscribers.add(entry);
+    const set = late ? this.lateSubscribers : this.subscribers;
+    set.add(entry);
     if (!this.cancel) this.cancel = this.schedule((now) => this.fire(now));
     return () => {
-      this.subscribers.delete(entry);
-      if (this.subscribers.size === 0 && this.cancel) {
+      set.delete(entry);
+      if (this.subscribers.size === 0 && this.lateSubscribers.size === 0 && this.cancel) {
         this.cancel();
         this.cancel = undefined;
       }
@@ -29,6 +35,7 @@ class SharedTicker implements FrameTicker {
 
   private fire(now: number): void {
     for (const subscriber of [...this.subscribers]) subscriber(now);
+    for (const subscriber of [...this.lateSubscribers]) subscriber(now);
   }
 }
 

@@ -27,6 +27,12 @@ export function precacheImage(src: string): Promise<void> {
   return decoding;
 }
 
+/** The decoded picture at `src`, from the cache or decoded into it now; undefined when it cannot be. */
+export async function decodedImage(src: string): Promise<HTMLImageElement | undefined> {
+  await precacheImage(src);
+  return cache.get(src);
+}
+
 /** Whether `src` has been decoded into the cache. */
 export function isImageCached(src: string): boolean {
   return cache.has(src);
