@@ -55,6 +55,14 @@ describe.runIf(testEngine() === 'postgres')('statements kept prepared on Postgre
     await other.connect();
     try {
       await other.query('SELECT pg_terminate_backend($1)', [pid]);
+      // The termination is only asked for: wait until that backend is gone.
+      await expect
+        .poll(
+          async () =>
+            (await other.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1', [pid])).rowCount,
+          { timeout: 10_000, interval: 20 },
+        )
+        .toBe(0);
     } finally {
       await other.end();
     }
