@@ -179,6 +179,22 @@ describe('JSON answers of the API', () => {
     }
   });
 
+  // Built files are brotli at its best; a JSON answer is compressed afresh, where gzip's cheap
+  // level is both faster and about as small.
+  it.each([
+    ['gzip, deflate, br', 'gzip'],
+    ['br, gzip', 'gzip'],
+    ['br;q=1, gzip;q=0.5', 'br'],
+    ['br', 'br'],
+    ['*', 'gzip'],
+    ['gzip;q=0, br', 'br'],
+  ])('a large answer for Accept-Encoding "%s" goes out in %s', async (accept, coding) => {
+    const answer = await get(`${backend.url}/api/redeem-options`, { 'Accept-Encoding': accept });
+    expect(answer.headers['content-encoding']).toBe(coding);
+    const plain = await get(`${backend.url}/api/redeem-options`);
+    expect(decoded(answer)).toBe(plain.body.toString());
+  });
+
   it('sends a small answer, errors included, as it is', async () => {
     const answer = await get(`${backend.url}/api/user-data?referral_code=NOBODY`, {
       'Accept-Encoding': 'br, gzip',

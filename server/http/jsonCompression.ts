@@ -1,16 +1,19 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
+import type { Coding } from './static';
 import { acceptedCodings } from './static';
 
 /** Answers smaller than this go out as they are: compressing them saves less than it costs. */
 export const COMPRESS_FROM_BYTES = 1024;
 
-// Per-request compression at the cheapest settings that still halve an answer. On a 3.6 kB
-// all-data answer, brotli quality 2 takes about a quarter of quality 5's time for 15 % more
-// bytes (71 µs, 1,528 B against 284 µs, 1,332 B), and gzip level 1 about 60 % of level 6's.
+// Per-request compression at the cheapest settings that still shrink an answer to a third.
+// At these sizes gzip level 1 beats brotli's cheap levels both ways: a 5 kB all-data answer
+// took 31–50 µs for 1,741 B against 46–69 µs for 1,755 B at brotli quality 2, so an answer goes
+// out in gzip when the caller takes both alike (the app does), brotli only when asked for first.
 const BROTLI_QUALITY = 2;
 const GZIP_LEVEL = 1;
+const JSON_CODINGS: readonly Coding[] = ['gzip', 'br'];
 
 /** An answer already serialised as JSON text, sent as it is. */
 export class JsonText {
@@ -31,7 +34,7 @@ export function sendJsonCompressed(
   const header = req.headers['accept-encoding'];
   const coding =
     text.length >= COMPRESS_FROM_BYTES
-      ? acceptedCodings(typeof header === 'string' ? header : undefined)[0]
+      ? acceptedCodings(typeof header === 'string' ? header : undefined, JSON_CODINGS)[0]
       : undefined;
   const body =
     coding === 'br'

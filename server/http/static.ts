@@ -61,13 +61,17 @@ function isFile(path: string): boolean {
   }
 }
 
-type Coding = 'br' | 'gzip';
+export type Coding = 'br' | 'gzip';
 
 /**
  * The codings the request accepts, best first, from its "Accept-Encoding" ("br;q=0.8, gzip").
- * Equal weights prefer brotli, which is smaller; "q=0" refuses a coding.
+ * Equal weights go in the order of `ties`: brotli first for the built files, which are
+ * compressed once at its best; "q=0" refuses a coding.
  */
-export function acceptedCodings(header: string | undefined): Coding[] {
+export function acceptedCodings(
+  header: string | undefined,
+  ties: readonly Coding[] = ['br', 'gzip'],
+): Coding[] {
   const weights = new Map<string, number>();
   for (const part of (header ?? '').split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
@@ -76,9 +80,7 @@ export function acceptedCodings(header: string | undefined): Coding[] {
     weights.set(name, q === undefined ? 1 : Number(q));
   }
   const weight = (coding: Coding): number => weights.get(coding) ?? weights.get('*') ?? 0;
-  return (['br', 'gzip'] as const)
-    .filter((coding) => weight(coding) > 0)
-    .sort((a, b) => weight(b) - weight(a));
+  return ties.filter((coding) => weight(coding) > 0).sort((a, b) => weight(b) - weight(a));
 }
 
 const SUFFIX: Readonly<Record<Coding, string>> = { br: '.br', gzip: '.gz' };
