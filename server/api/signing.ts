@@ -25,8 +25,8 @@ export function canonicalMessage(
   ]);
 }
 
-// The key object of the last key used: building one from raw bytes on every signed request
-// took about a twentieth of a busy server's time.
+// The key object of the last key used: one built from raw bytes on every signed request showed
+// as about 4 % of a busy server's profile.
 let lastKey: { text: string; key: KeyObject } | undefined;
 
 function keyOf(apiKey: string): KeyObject {
