@@ -285,6 +285,25 @@ export interface Settled {
 const SETTLE_BATCH = 500;
 
 /**
+ * Moves up to a batch of plays older than `cutoff` from one status to the next; the status is
+ * checked again on each row, so a play another process settled meanwhile is left alone.
+ */
+function settleBatch(tx: Executor, from: AdStatus, to: AdStatus, cutoff: number) {
+  return tx
+    .updateTable('plays')
+    .set({ ad_status: to })
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('plays')
+        .select('id')
+        .where('ad_status', '=', from)
+        .where('created_at', '<', cutoff)
+        .limit(SETTLE_BATCH),
+    )
+    .where('ad_status', '=', from);
+}
+
+/**
  * Settles plays that no reward can back any more: a credited play is marked unverified, and a
  * held play's points are dropped, each drop with its audit row. Conditional updates let several
  * processes settle at once without settling a play twice.
@@ -294,31 +313,8 @@ export async function settleAwaitingPlays(db: Db, now: number): Promise<Settled>
   const total: Settled = { unverified: 0, dropped: 0 };
   for (;;) {
     const settled = await db.transaction(async (tx) => {
-      const marked = await tx
-        .updateTable('plays')
-        .set({ ad_status: 'unverified' })
-        .where('id', 'in', (eb) =>
-          eb
-            .selectFrom('plays')
-            .select('id')
-            .where('ad_status', '=', 'pending')
-            .where('created_at', '<', cutoff)
-            .limit(SETTLE_BATCH),
-        )
-        .where('ad_status', '=', 'pending')
-        .executeTakeFirst();
-      const dropped = await tx
-        .updateTable('plays')
-        .set({ ad_status: 'dropped' })
-        .where('id', 'in', (eb) =>
-          eb
-            .selectFrom('plays')
-            .select('id')
-            .where('ad_status', '=', 'held')
-            .where('created_at', '<', cutoff)
-            .limit(SETTLE_BATCH),
-        )
-        .where('ad_status', '=', 'held')
+      const marked = await settleBatch(tx, 'pending', 'unverified', cutoff).executeTakeFirst();
+      const dropped = await settleBatch(tx, 'held', 'dropped', cutoff)
         .returning(['id', 'user_id', 'held_points', 'created_at'])
         .execute();
       if (dropped.length > 0) {
