@@ -23,7 +23,7 @@ const FULLSCREEN_SPY = `(() => {
 
 describe('a clean start', () => {
   it('logs no console error or warning from the first load to a tap in the first game', async () => {
-    const app = await open();
+    const app = await open({ clock: true });
     const { page } = app;
     const said: string[] = [];
     page.on('console', (message: ConsoleMessage) => {
@@ -36,7 +36,7 @@ describe('a clean start', () => {
 
     await app.loginNewPlayer();
     // Several immersive re-applications pass on the home screen before the first play.
-    await page.waitForTimeout(5_500);
+    await page.clock.runFor(5_500);
     await page.getByRole('button', { name: 'PLAY NOW' }).click();
     await page.getByTestId('game-screen').waitFor();
     await boardFilled(page);
