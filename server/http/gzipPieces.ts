@@ -34,7 +34,7 @@ export class DeflatedJoin {
   ) {
     this.pieces = pieces.map((piece) => Buffer.from(piece, 'utf8'));
     const filler = Buffer.alloc(separatorBytes, NOT_IN_TEXT);
-    let before = Buffer.alloc(0);
+    let before: Buffer = Buffer.alloc(0);
     this.blocks = this.pieces.map((piece) => {
       const stored = Buffer.concat(storedBlocks(piece));
       const deflated =

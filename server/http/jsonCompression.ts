@@ -15,9 +15,15 @@ const BROTLI_QUALITY = 2;
 const GZIP_LEVEL = 1;
 const JSON_CODINGS: readonly Coding[] = ['gzip', 'br'];
 
-/** An answer already serialised as JSON text, sent as it is. */
+/**
+ * An answer already serialised as JSON text, sent as it is; `gzip`, when given, makes the same
+ * text's gzip form more cheaply than compressing it would.
+ */
 export class JsonText {
-  constructor(readonly text: string) {}
+  constructor(
+    readonly text: string,
+    readonly gzip?: () => Buffer,
+  ) {}
 }
 
 /**
@@ -45,7 +51,9 @@ export function sendJsonCompressed(
           },
         })
       : coding === 'gzip'
-        ? gzipSync(text, { level: GZIP_LEVEL })
+        ? value instanceof JsonText && value.gzip
+          ? value.gzip()
+          : gzipSync(text, { level: GZIP_LEVEL })
         : text;
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
