@@ -31,7 +31,7 @@ export class CatalogueCache {
     this.loading ??= this.store
       .catalogue()
       .then((catalogue) => {
-        const text = serialise(catalogue, this.base());
+        const text = serialiseCatalogue(catalogue, this.base());
         if (!this.current || this.current.version <= text.version) this.current = text;
         return text;
       })
@@ -44,7 +44,8 @@ export class CatalogueCache {
   }
 }
 
-function serialise(catalogue: Catalogue, base: string): CatalogueText {
+/** The catalogue serialised for "/api/all-data". */
+export function serialiseCatalogue(catalogue: Catalogue, base: string): CatalogueText {
   return {
     version: catalogue.version,
     allData: new AllDataAnswer({

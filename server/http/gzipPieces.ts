@@ -1,5 +1,7 @@
 import { constants, crc32, deflateRawSync } from 'node:zlib';
 
+import { appendCrc, crcShift } from './crc32Combine';
+
 // A gzip stream is one deflate stream in a wrapper: pieces deflated on their own, each ending on
 // a byte boundary after a non-final block (a sync flush), follow one another in it as they are.
 // What changes per stream goes in as stored blocks, so nothing is compressed per stream.
@@ -26,6 +28,8 @@ export class DeflatedJoin {
   readonly pieces: readonly Buffer[];
   /** Each piece's deflate blocks, or its stored blocks where deflate does not make it smaller. */
   readonly blocks: readonly Buffer[];
+  /** Each piece's CRC-32 and the factor that appends it, so no stream reads its bytes again. */
+  readonly crcs: readonly { crc: number; shift: number }[];
 
   constructor(
     pieces: readonly string[],
@@ -48,6 +52,7 @@ export class DeflatedJoin {
       before = lastBytes(Buffer.concat([before, piece, filler]), WINDOW_BYTES);
       return deflated.length < stored.length ? deflated : stored;
     });
+    this.crcs = this.pieces.map((piece) => ({ crc: crc32(piece), shift: crcShift(piece.length) }));
   }
 }
 
@@ -59,15 +64,19 @@ export function gzipPieces(parts: readonly GzipPart[]): Buffer {
   const out: Buffer[] = [GZIP_HEADER];
   let crc = 0;
   let size = 0;
-  const add = (bytes: Buffer, blocks: readonly Buffer[]): void => {
-    crc = crc32(bytes, crc);
-    size += bytes.length;
-    out.push(...blocks);
+  let outBytes = GZIP_HEADER.length;
+  const push = (blocks: readonly Buffer[]): void => {
+    for (const block of blocks) {
+      out.push(block);
+      outBytes += block.length;
+    }
   };
   for (const part of parts) {
     if (typeof part === 'string') {
       const bytes = Buffer.from(part, 'utf8');
-      add(bytes, storedBlocks(bytes));
+      crc = crc32(bytes, crc);
+      size += bytes.length;
+      push(storedBlocks(bytes));
       continue;
     }
     const { join, separator } = part;
@@ -78,16 +87,24 @@ export function gzipPieces(parts: readonly GzipPart[]): Buffer {
       );
     }
     const betweenBlocks = storedBlocks(between);
+    const betweenCrc = { crc: crc32(between), shift: crcShift(between.length) };
     join.pieces.forEach((piece, i) => {
-      if (i > 0) add(between, betweenBlocks);
-      add(piece, [join.blocks[i]!]);
+      if (i > 0) {
+        crc = appendCrc(crc, betweenCrc.crc, betweenCrc.shift);
+        size += between.length;
+        push(betweenBlocks);
+      }
+      const { crc: pieceCrc, shift } = join.crcs[i]!;
+      crc = appendCrc(crc, pieceCrc, shift);
+      size += piece.length;
+      push([join.blocks[i]!]);
     });
   }
   const trailer = Buffer.alloc(8);
-  trailer.writeUInt32LE(crc >>> 0, 0);
+  trailer.writeUInt32LE(crc, 0);
   trailer.writeUInt32LE(size % 2 ** 32, 4);
-  out.push(FINAL_BLOCK, trailer);
-  return Buffer.concat(out);
+  push([FINAL_BLOCK, trailer]);
+  return Buffer.concat(out, outBytes);
 }
 
 /** `bytes` as non-final stored blocks: a header with the length and its complement, then the bytes. */
