@@ -27,7 +27,8 @@ function perCall(make: () => unknown, count: number): number {
 }
 
 export default async function allDataGzipBench(options: BenchOptions): Promise<unknown> {
-  const backend = await startTestBackend();
+  // In memory: the catalogue is all that matters here, and no checkpoint thread is left to stop.
+  const backend = await startTestBackend({ dbPath: ':memory:' });
   const admin = (...args: string[]) => runAdminCommand(backend.server.db, args, backend.now());
   const player = await backend.newPlayer();
   await admin('set-points', player.code, '1234.5');
