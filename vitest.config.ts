@@ -11,7 +11,11 @@ if (!postgresUrl && process.env.BRAMBLO_REQUIRE_PG === '1') {
 }
 const backendTests = 'server/**/*.test.ts';
 // Tests of one engine's own matters; every other backend test runs on both.
-const sqliteOnly = ['server/db/sqliteFile.test.ts', 'server/db/integrity.test.ts'];
+const sqliteOnly = [
+  'server/db/sqliteFile.test.ts',
+  'server/db/integrity.test.ts',
+  'server/db/groupCommit.test.ts',
+];
 const postgresOnly = ['server/db/severalProcesses.test.ts', 'server/db/outage.test.ts'];
 
 // Unit and component tests. Component tests opt into a DOM with `// @vitest-environment jsdom`.

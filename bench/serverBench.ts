@@ -11,6 +11,7 @@ import { createPostgresDatabase } from '../server/testing/testDatabase';
 
 import type { BenchPlayer } from './benchPlayers';
 import { endlessAttempts, loginPlayers } from './benchPlayers';
+import { median } from './figures';
 import { recordFloorAnswers } from './floorAnswers';
 import { runLoadGenerator } from './loadGenerator';
 import type { BenchCase } from './rounds';
@@ -129,12 +130,6 @@ async function measure(target: Target, kind: Kind, seconds: number): Promise<Mea
     bad: results.reduce((sum, r) => sum + r.bad, 0),
   };
 }
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-};
 
 /** Players with attempts for the whole run, logged in on the given server. */
 async function benchPlayers(url: string, target: string): Promise<BenchPlayer[]> {

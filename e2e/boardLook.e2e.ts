@@ -5,6 +5,8 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 
+import { mulberry32 } from '../src/game/gameRandom';
+
 import { boardDrawn, boardFilled, tappableInsect } from './boardInsects';
 import { appsPerTest, SCREENSHOT_DIR } from './harness';
 
@@ -14,18 +16,11 @@ const open = appsPerTest();
 const REFERENCE_DIR = join(import.meta.dirname, 'boardLook');
 const UPDATE = process.env.BOARD_LOOK_UPDATE === '1';
 
-/** From `__seedRandom(seed)` on, Math.random is a seeded generator (mulberry32). */
+/** From `__seedRandom(seed)` on, Math.random is the tests' seeded generator. */
 const SEEDABLE_RANDOM = `(() => {
-  let state = 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const seeded = ${mulberry32.toString()};
   window.__seedRandom = (seed) => {
-    state = seed;
-    Math.random = next;
+    Math.random = seeded(seed);
   };
 })()`;
 

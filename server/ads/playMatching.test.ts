@@ -1,11 +1,13 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { runAdminCommand } from '../admin/commands';
+import { play } from '../economy/playStatements';
 import { auditTrail } from '../operator/audit';
+import { testEngine } from '../testing/testDatabase';
 import type { TestBackend } from '../testing/testSupport';
-import { at, startTestBackend } from '../testing/testSupport';
+import { at, freshNonce, startTestBackend } from '../testing/testSupport';
 
-import { settleAwaitingPlays } from './playMatching';
+import { settleAwaitingPlays, verifyNewPlay } from './playMatching';
 import type { KeyServer, SigningKey } from './testAdMob';
 import { newSigningKey, rewardParams, signedQuery, startKeyServer } from './testAdMob';
 import type { AdVerificationMode } from './verificationRules';
@@ -55,6 +57,18 @@ function harness(b: TestBackend) {
     },
     points: async (player: Player) => at(await b.user(player.code), 'total_points'),
   };
+}
+
+async function referred(b: TestBackend) {
+  const inviter = await b.newPlayer();
+  const player = await b.newPlayer();
+  const res = await b.devicePost(
+    '/api/process-referral',
+    { referral_code: player.code, referred_from: inviter.code },
+    player.deviceId,
+  );
+  expect(res.status).toBe(200);
+  return { inviter, player };
 }
 
 describe.each<AdVerificationMode>(['flag', 'enforce'])('in %s mode', (mode) => {
@@ -129,18 +143,6 @@ describe('flag mode', () => {
 });
 
 describe('enforce mode', () => {
-  async function referred(b: TestBackend) {
-    const inviter = await b.newPlayer();
-    const player = await b.newPlayer();
-    const res = await b.devicePost(
-      '/api/process-referral',
-      { referral_code: player.code, referred_from: inviter.code },
-      player.deviceId,
-    );
-    expect(res.status).toBe(200);
-    return { inviter, player };
-  }
-
   it('holds the points of an unmatched play and credits them, with the inviter’s share, when its reward comes', async () => {
     const b = await start('enforce');
     const h = harness(b);
@@ -209,5 +211,61 @@ describe('off mode', () => {
     await h.reward(player);
     expect(await h.play(player)).toMatchObject({ total_points: '0.015' });
     expect(await h.figures(player)).toMatchObject({ verified_rewards: 1, verified_plays: 0 });
+  });
+});
+
+// On PostgreSQL a play is its statement, then a matching step in a transaction of its own: a
+// process may stop between the two, and a callback may come between them.
+describe.runIf(testEngine() === 'postgres')('a play whose matching step has not run', () => {
+  /** Only the play's statement, as a process that stops right after it leaves the play. */
+  async function statementOnly(b: TestBackend, player: Player, mode: 'flag' | 'enforce') {
+    const row = await play(b.server.db.kysely, {
+      nonce: freshNonce(),
+      deviceId: player.deviceId,
+      code: player.code,
+      points: 15,
+      now: b.now(),
+      waitUntil: b.now() + 3600_000,
+      adStatus: mode === 'enforce' ? 'held' : 'pending',
+    });
+    expect(row?.play_id).toEqual(expect.any(Number));
+    return { userId: row?.id ?? 0, playId: row?.play_id ?? 0 };
+  }
+
+  it.each([
+    ['enforce', { held_plays: 1, held_points: '0.015' }, '0.000', '0.009'],
+    // The play was credited by its statement; its inviter's share would have come after.
+    ['flag', { pending_plays: 1, held_points: '0.000' }, '0.015', '0.000'],
+  ] as const)(
+    'in %s mode keeps the play waiting, and its late callback backs it',
+    async (mode, waiting, before, inviterAfter) => {
+      const b = await start(mode);
+      const h = harness(b);
+      const { inviter, player } = await referred(b);
+      await statementOnly(b, player, mode);
+      expect(await h.figures(player)).toMatchObject(waiting);
+      expect(await h.points(player)).toBe(before);
+      b.advance(60);
+      await h.reward(player, -55);
+      expect(await h.points(player)).toBe('0.015');
+      expect(await h.points(inviter)).toBe(inviterAfter);
+      expect(await h.figures(player)).toMatchObject({ verified_plays: 1, held_points: '0.000' });
+    },
+  );
+
+  it('leaves a play that a callback backed before it alone', async () => {
+    const b = await start('enforce');
+    const h = harness(b);
+    const { inviter, player } = await referred(b);
+    const { userId, playId } = await statementOnly(b, player, 'enforce');
+    await h.reward(player);
+    // A second ad's reward, which no play uses yet.
+    await h.reward(player, 30);
+    expect(await h.points(player)).toBe('0.015');
+    const verified = await verifyNewPlay(b.server.db, userId, playId, 15, 'enforce', b.now());
+    expect(verified).toEqual({ credited: 0, held: 0, totalPoints: 15 });
+    expect(await h.points(player)).toBe('0.015');
+    expect(await h.points(inviter)).toBe('0.009');
+    expect(await h.figures(player)).toMatchObject({ verified_plays: 1, unused_rewards: 1 });
   });
 });

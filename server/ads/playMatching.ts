@@ -88,16 +88,49 @@ export interface VerifiedPlay {
   /** Points the play credits now (the inviter's share follows from these). */
   credited: number;
   held: number;
-  /** The player's balance afterwards, when this step changed it. */
+  /** The player's balance afterwards, when it differs from the play statement's. */
   totalPoints: number | undefined;
 }
 
+// The player's row locked, with the play as it stands now.
+const lockedPlay = prepared((k, userId: number, playId: number) =>
+  k
+    .selectFrom('users')
+    .innerJoin('plays', 'plays.user_id', 'users.id')
+    .select(['users.points', 'plays.ad_status', 'plays.held_points'])
+    .where('users.id', '=', userId)
+    .where('plays.id', '=', playId)
+    .forUpdate('users'),
+);
+// Only while the play still waits: a callback may have backed it since its statement.
+const backPlay = prepared((k, playId: number, waiting: AdStatus) =>
+  k
+    .updateTable('plays')
+    .set((eb) => ({
+      ad_status: 'verified',
+      points: eb('points', '+', eb.ref('held_points')),
+      held_points: 0,
+    }))
+    .where('id', '=', playId)
+    .where('ad_status', '=', waiting)
+    .returning('id'),
+);
+const creditHeld = prepared((k, userId: number, points: number) =>
+  k
+    .updateTable('users')
+    .set((eb) => ({ points: eb('points', '+', points) }))
+    .where('id', '=', userId)
+    .returning('points'),
+);
+
 /**
- * The same decision as `checkPlay` for a play that its statement has already recorded, with
- * `recordedPoints` in the balance (the play's points in flag mode, none in enforce mode). Runs
- * in a transaction of its own that locks only the player's row, the lock a reward callback
- * takes, so that a reward backs one play and a play one reward; no other player's row is
- * touched while it is held.
+ * The matching step of a play that its statement has already recorded as `pending` (credited)
+ * or `held` (its points kept in the play): a reward of the player that no play has used backs it,
+ * and held points go into the balance then. Until this step commits the play is complete as it
+ * stands, so a process that stops before it loses nothing: a later callback or the settler moves
+ * the play on. Runs in a transaction of its own that locks only the player's row, the lock a
+ * reward callback takes, so that a reward backs one play and a play one reward; no other
+ * player's row is touched while it is held.
  */
 export function verifyNewPlay(
   db: Db,
@@ -107,39 +140,22 @@ export function verifyNewPlay(
   mode: Exclude<AdVerificationMode, 'off'>,
   now: number,
 ): Promise<VerifiedPlay> {
+  const waiting: AdStatus = mode === 'enforce' ? 'held' : 'pending';
   return db.transaction(async (tx) => {
-    await forUpdate(
-      db.engine,
-      tx.selectFrom('users').select('id').where('id', '=', userId),
-    ).executeTakeFirst();
-    const reward = await unusedReward(tx, userId, now);
-    const hold = reward === undefined && mode === 'enforce';
-    if (reward !== undefined) {
-      await tx
-        .updateTable('ad_rewards')
-        .set({ play_id: playId })
-        .where('id', '=', reward.id)
-        .execute();
+    const [locked] = (await lockedPlay(tx, userId, playId)).rows;
+    const reward = locked?.ad_status === waiting ? await unusedReward(tx, userId, now) : undefined;
+    const [backed] = reward === undefined ? [] : (await backPlay(tx, playId, waiting)).rows;
+    if (reward !== undefined && backed !== undefined) await claimReward(tx, reward.id, playId);
+    if (mode === 'flag') return { credited: points, held: 0, totalPoints: undefined };
+    if (locked !== undefined && backed !== undefined) {
+      const [balance] = (await creditHeld(tx, userId, locked.held_points)).rows;
+      return { credited: locked.held_points, held: 0, totalPoints: balance?.points };
     }
-    await tx
-      .updateTable('plays')
-      .set({
-        ad_status: reward !== undefined ? 'verified' : hold ? 'held' : 'pending',
-        held_points: hold ? points : 0,
-        points: hold ? 0 : points,
-      })
-      .where('id', '=', playId)
-      .execute();
-    if (mode === 'flag' || hold) {
-      return { credited: hold ? 0 : points, held: hold ? points : 0, totalPoints: undefined };
+    if (locked?.ad_status === 'held') {
+      return { credited: 0, held: locked.held_points, totalPoints: undefined };
     }
-    const balance = await tx
-      .updateTable('users')
-      .set((eb) => ({ points: eb('points', '+', points) }))
-      .where('id', '=', userId)
-      .returning('points')
-      .executeTakeFirstOrThrow();
-    return { credited: points, held: 0, totalPoints: balance.points };
+    // A callback credited it (and its inviter's share) before this step.
+    return { credited: 0, held: 0, totalPoints: locked?.points };
   });
 }
 

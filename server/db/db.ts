@@ -5,6 +5,7 @@ import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect } from 'kyse
 import type { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 
+import { groupedTransactions } from './groupCommit';
 import { runKeptStatementsByName } from './keptStatements';
 import { PipelinedClients, PipelinedPostgresDialect } from './pipelinedStatements';
 
@@ -27,9 +28,11 @@ export interface Db {
   /**
    * Runs `work` in one transaction: committed when it resolves, rolled back when it throws. On
    * SQLite it takes the write lock up front (BEGIN IMMEDIATE), so every change is serialised, even
-   * against the admin command line; on PostgreSQL it is READ COMMITTED with row locks taken by the
-   * work (see `lockRow`), and a deadlock or serialisation failure runs the work again, so the work
-   * must not have effects outside the database. Transactions do not nest.
+   * against the admin command line, and transactions that come together share one commit (see
+   * `groupedTransactions`); on PostgreSQL it is READ COMMITTED with row locks taken by the work
+   * (see `lockRow`), and a deadlock or serialisation failure runs the work again. On either
+   * engine the work may run more than once, so it must not have effects outside the database.
+   * Transactions do not nest.
    */
   transaction<T>(work: (tx: Executor) => Promise<T>): Promise<T>;
   /** A transaction that no other process runs at the same time: schema steps and the seed. */
@@ -111,7 +114,7 @@ function openSqlite(handle: DatabaseSync): Db {
     engine: 'sqlite',
     kysely,
     sqlite: handle,
-    transaction,
+    transaction: groupedTransactions(kysely, handle),
     setupTransaction: transaction,
     close: () => kysely.destroy(),
   };

@@ -2,6 +2,7 @@ import { CompiledQuery } from 'kysely';
 
 import type { Executor } from '../db/db';
 import { keptStatement } from '../db/keptStatements';
+import type { AdStatus } from '../db/schema';
 
 /**
  * A play on PostgreSQL as single statements rather than one transaction of many round trips:
@@ -34,8 +35,10 @@ export interface PlayRow {
 // The whole play in one statement, so one round trip: the player read (with their referral link
 // and the share setting), the nonce used up only for the player's own device and an account
 // that is not blocked, the attempt spent only when the nonce was new and the points are valid,
-// and the play recorded only when the attempt was spent. The device is compared as SHA-256
-// digests, as the server's own comparison does, so the time taken tells nothing about it. The
+// and the play recorded only when the attempt was spent. The play is recorded in the state ad
+// verification gives it, held points included, so a process that stops after this statement
+// leaves nothing half done: a reward or the settler moves the play on. The device is compared
+// as SHA-256 digests, as the server's own comparison does, so the time taken tells nothing. The
 // UPDATE re-checks "attempts > 0" on the row it locks, so parallel plays never spend one twice.
 const PLAY = CompiledQuery.raw.bind(
   null,
@@ -60,14 +63,21 @@ const PLAY = CompiledQuery.raw.bind(
        AND status <> 'blocked' AND EXISTS (SELECT 1 FROM nonce)
      RETURNING attempts, points
    ), play AS (
-     INSERT INTO plays (user_id, points, created_at)
-     SELECT (SELECT id FROM player), $5::bigint, $2::bigint FROM spent RETURNING id
+     INSERT INTO plays (user_id, points, created_at, ad_status, held_points)
+     SELECT (SELECT id FROM player), $5::bigint, $2::bigint, $8::text, $9::bigint FROM spent
+     RETURNING id
    )
    SELECT player.*, EXISTS (SELECT 1 FROM nonce) AS fresh,
      spent.attempts AS new_attempts, spent.points AS new_points,
      (SELECT id FROM play) AS play_id
    FROM player LEFT JOIN spent ON true`),
 );
+
+/**
+ * How ad verification records a play with points before any reward is looked for: credited and
+ * waiting for one ("pending"), or its points held back in the play until one comes ("held").
+ */
+export type AwaitingStatus = Extract<AdStatus, 'pending' | 'held'>;
 
 /** Runs one play; `points` undefined (not valid) uses up the nonce and spends nothing. */
 export async function play(
@@ -79,17 +89,23 @@ export async function play(
     points: number | undefined;
     now: number;
     waitUntil: number;
+    /** None: the play is not checked. */
+    adStatus?: AwaitingStatus;
   },
 ): Promise<PlayRow | undefined> {
+  const points = request.points ?? 0;
+  const held = request.adStatus === 'held';
   const { rows } = await k.executeQuery<PlayRow>(
     PLAY([
       request.nonce,
       request.now,
       request.deviceId,
       request.code,
-      request.points ?? 0,
+      held ? 0 : points,
       request.waitUntil,
       request.points !== undefined,
+      request.adStatus ?? null,
+      held ? points : 0,
     ]),
   );
   return rows[0];

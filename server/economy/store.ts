@@ -11,7 +11,7 @@ import { prepared } from '../db/preparedQuery';
 import type { OfferRow, PayoutRow, RedeemOptionRow, UserRow } from '../db/schema';
 import { HttpError } from '../http/json';
 
-import type { PlayRow } from './playStatements';
+import type { AwaitingStatus, PlayRow } from './playStatements';
 import { creditInviter, play } from './playStatements';
 import { formatThousandths, parsePointsText } from './points';
 import { creditPlay, earningInviter, linkReferral, referralShare } from './referralEarnings';
@@ -477,10 +477,12 @@ export class Store {
   }
 
   /**
-   * PostgreSQL: one statement for the player's side (the nonce, the spend and the play record)
-   * and, for a referred player, one more for the inviter's share. No statement holds a row while
-   * waiting for another, so plays cannot deadlock in any referral graph; a process that stops
-   * between the two loses that one share, and the ledger stays exact either way.
+   * PostgreSQL: one statement for the player's side (the nonce, the spend and the play record,
+   * held points included), a short matching step when ads are verified, and, for a referred
+   * player, one more statement for the inviter's share. No statement holds a row while waiting
+   * for another, so plays cannot deadlock in any referral graph. A process that stops after the
+   * first loses no points of the player: a held play waits in the database for its reward. One
+   * that stops before the share loses that one share, and the ledger stays exact either way.
    */
   private async playInStatements(
     proof: SignedProof,
@@ -491,13 +493,16 @@ export class Store {
     // Verified ad rewards: in enforce mode the points wait in the play until a reward backs it.
     const mode =
       points !== undefined && points > 0 ? (this.options.adVerification ?? 'off') : 'off';
+    const adStatus: AwaitingStatus | undefined =
+      mode === 'off' ? undefined : mode === 'enforce' ? 'held' : 'pending';
     const row = await play(this.k, {
       nonce: proof.nonce,
       deviceId: proof.deviceId,
       code,
-      points: mode === 'enforce' ? 0 : points,
+      points,
       now,
       waitUntil: now + this.options.waitMs,
+      adStatus,
     });
     // One answer for both cases: a caller cannot probe which codes exist.
     if (!row?.own) throw new HttpError(401, 'Device does not match the user');

@@ -16,6 +16,8 @@ export interface ServerPair {
   url(i: number): string;
   /** Logs a new device in on the i-th process. */
   newPlayer(i?: number): Promise<{ code: string; deviceId: string }>;
+  /** Ends the i-th process at once with SIGKILL, as a crash would; the other serves on. */
+  kill(i: number): Promise<void>;
 }
 
 /** A request's status and decoded JSON body. */
@@ -69,6 +71,13 @@ export function twoServerProcesses(env: () => Record<string, string> = () => ({}
       const server = servers[i % servers.length];
       if (!server) throw new Error('no server');
       return server.url;
+    },
+    async kill(i) {
+      const server = servers[i % servers.length];
+      if (!server) throw new Error('no server');
+      servers = servers.filter((s) => s !== server);
+      server.child.kill('SIGKILL');
+      await server.exited;
     },
     async newPlayer(i = 0) {
       const deviceId = `device-${Math.random().toString(36).slice(2)}`;

@@ -1,17 +1,10 @@
+import { mulberry32 } from '../../src/game/gameRandom';
+
 /** Seeded randomness so every run of the generator writes byte-identical files. */
 export type Rng = () => number;
 
-/** mulberry32: small, fast and good enough for scattering pebbles. */
-export function rng(seed: number): Rng {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** Small, fast and good enough for scattering pebbles. */
+export const rng: (seed: number) => Rng = mulberry32;
 
 export const between = (r: Rng, lo: number, hi: number): number => lo + (hi - lo) * r();
 
