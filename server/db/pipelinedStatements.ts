@@ -104,7 +104,7 @@ export class PipelinedClients {
 }
 
 /** Statements on one connection before the next one is taken. */
-const PIPELINE_DEPTH = 4;
+export const PIPELINE_DEPTH = 4;
 
 interface Slot {
   client: Promise<pg.Client>;
