@@ -16,6 +16,7 @@ import { installFlagFontWhenKnown } from './play/flagFont';
 import { browserServices } from './platform/browserServices';
 import { isNativeApp } from './platform/platformKind';
 import { installServices } from './platform/services';
+import { SKIP_WAITING } from './serviceWorkerMessages';
 
 /** The composition root: platform first, then the ad SDK and its first load, then the tree. */
 async function main(): Promise<void> {
@@ -66,10 +67,30 @@ async function main(): Promise<void> {
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || isNativeApp() || !('serviceWorker' in navigator)) return;
   afterStartup(() => {
-    navigator.serviceWorker.register('serviceWorker.js').catch((error: unknown) => {
-      console.warn(`Service worker not registered: ${String(error)}`);
-    });
+    navigator.serviceWorker
+      .register('serviceWorker.js')
+      .then(askWaitingToTakeOver)
+      .catch((error: unknown) => {
+        console.warn(`Service worker not registered: ${String(error)}`);
+      });
   });
+}
+
+/**
+ * A new build's worker skips waiting as it installs, but Chromium tries the swap only once: an
+ * event reaching the old worker at that moment restarts it and the new one stays waiting. So a
+ * worker found waiting, or seen reaching "installed", is asked again. The page does not reload:
+ * the next start runs the new build.
+ */
+function askWaitingToTakeOver(registration: ServiceWorkerRegistration): void {
+  const watch = (worker: ServiceWorker | null): void => {
+    worker?.addEventListener('statechange', () => {
+      if (worker.state === 'installed') worker.postMessage(SKIP_WAITING);
+    });
+  };
+  registration.waiting?.postMessage(SKIP_WAITING);
+  watch(registration.installing);
+  registration.addEventListener('updatefound', () => watch(registration.installing));
 }
 
 registerServiceWorker();
