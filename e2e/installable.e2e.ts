@@ -181,13 +181,12 @@ describe('the installable app', () => {
     await page.getByRole('button', { name: 'Login' }).waitFor();
     await update(page);
     // The new worker installs, skips waiting and claims the page it finds open.
-    await expect.poll(() => controllerBuild(page), POLL).toBe('next');
-    // The registration's own update check at start may still be settling a worker of its own.
-    await expect.poll(() => registrationState(page), POLL).toEqual(SETTLED);
+    await expect.poll(() => settledBuild(page), POLL).toBe('next');
+    expect(await registrationState(page)).toEqual(SETTLED);
   });
 
   it.each([
-    { lostSkips: 1, when: 'once it has installed', restart: false },
+    { lostSkips: 1, when: 'soon after it has installed', restart: false },
     { lostSkips: 2, when: 'at the next start', restart: true },
   ])(
     'asks a new worker that was left waiting to take over $when',
@@ -207,8 +206,8 @@ describe('the installable app', () => {
         await page.reload();
         await page.getByRole('button', { name: 'Login' }).waitFor();
       }
-      await expect.poll(() => controllerBuild(page), POLL).toBe('next');
-      await expect.poll(() => registrationState(page), POLL).toEqual(SETTLED);
+      await expect.poll(() => settledBuild(page), POLL).toBe('next');
+      expect(await registrationState(page)).toEqual(SETTLED);
     },
   );
 });
@@ -274,7 +273,10 @@ interface BuildReport {
   skipCalls: number;
 }
 
-/** What the worker `which` names answers, or undefined when it answers nothing (the old build). */
+/**
+ * What the worker `which` names answers, or undefined when it answers nothing (the old build).
+ * A message is an event for that worker, so the checks below send none while workers change hands.
+ */
 async function report(
   page: Page,
   which: 'controller' | 'waiting',
@@ -299,11 +301,19 @@ async function controllerBuild(page: Page): Promise<string | undefined> {
   return (await report(page, 'controller'))?.build;
 }
 
+/** The controller's build once the registration has settled, "changing" before. */
+async function settledBuild(page: Page): Promise<string | undefined> {
+  const state = await registrationState(page);
+  if (JSON.stringify(state) !== JSON.stringify(SETTLED)) return 'changing';
+  return controllerBuild(page);
+}
+
 /** How often the waiting worker has asked to skip waiting. */
 async function waitingSkipCalls(page: Page): Promise<number | undefined> {
   return (await report(page, 'waiting'))?.skipCalls;
 }
 
+/** Which workers the registration holds, and whether the active one controls the page. */
 async function registrationState(page: Page): Promise<typeof SETTLED> {
   return page.evaluate(async () => {
     const r = await navigator.serviceWorker.getRegistration();
