@@ -15,6 +15,20 @@ async function pauseClock(app: AppSession): Promise<void> {
 }
 
 describe('home screen', () => {
+  it('reads its refresh from the gzip all-data answer the backend stitches', async () => {
+    const app = await open();
+    const refresh = app.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/all-data');
+    const code = await app.loginNewPlayer();
+    const answer = await refresh;
+    expect(answer.headers()['content-encoding']).toBe('gzip');
+    const plain = await fetch(`${app.url}/api/all-data?referral_code=${code}`, {
+      headers: { 'Accept-Encoding': 'identity' },
+    });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    // Chromium's own decoding of the stream, as the app's refresh read it.
+    expect(await answer.text()).toBe(await plain.text());
+  });
+
   it('counts a waiting time down to PLAY NOW and then asks for the reset once', async () => {
     const app = await open({ clock: true });
     const { page } = app;

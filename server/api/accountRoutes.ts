@@ -1,6 +1,5 @@
 import * as v from 'valibot';
 
-import { JsonText } from '../http/jsonCompression';
 import { settingsJson, userJson } from './records';
 import { codeQuery, noInput } from './inputs';
 import { payoutsFor } from './rewardRoutes';
@@ -61,16 +60,15 @@ export const accountRoutes: readonly ApiRoute[] = [
     handle: async ({ referral_code }, { req, services }) => {
       const { store, catalogue } = services;
       const { user, payouts, catalogueVersion } = await store.playerWithPayouts(referral_code);
-      const shared = await catalogue.at(catalogueVersion);
-      // Spliced in the order the members always had, so the bytes are what the objects gave.
-      const text =
-        `{"user_data":${JSON.stringify(userJson(user))}` +
-        `,"settings":${shared.settings}` +
-        `,"redeem_options":${shared.redeemOptions}` +
-        `,"user_payouts":${JSON.stringify({ payouts: payoutsFor(store, user, payouts, req) })}` +
-        `,"offers":${shared.feedOffers(user.referral_code)}` +
-        `,"cpabuild_offers":${shared.cpaOffers}}`;
-      return [200, new JsonText(text)];
+      const { allData } = await catalogue.at(catalogueVersion);
+      return [
+        200,
+        allData.answer(
+          JSON.stringify(userJson(user)),
+          JSON.stringify({ payouts: payoutsFor(store, user, payouts, req) }),
+          user.referral_code,
+        ),
+      ];
     },
   }),
 ];

@@ -1,18 +1,12 @@
 import type { Catalogue, Store } from '../economy/store';
 
+import { AllDataAnswer, CODE_SLOT } from './allDataAnswer';
 import { cpaAnswer, offerFeedAnswer, redeemOptionJson, settingsJson } from './records';
 
-/** Stands for the player's code in the cached feed; letters that no code and no URL encoding make. */
-const CODE_SLOT = '~~bramblo-code~~';
-
-/** The catalogue's parts of "/api/all-data" as JSON text, ready to splice into each answer. */
+/** The catalogue's part of "/api/all-data", serialised, ready for each player's answer. */
 export interface CatalogueText {
   version: number;
-  settings: string;
-  redeemOptions: string;
-  cpaOffers: string;
-  /** The feed answer with the player's code in it. */
-  feedOffers(code: string): string;
+  allData: AllDataAnswer;
 }
 
 /**
@@ -37,7 +31,7 @@ export class CatalogueCache {
     this.loading ??= this.store
       .catalogue()
       .then((catalogue) => {
-        const text = serialise(catalogue, this.base());
+        const text = serialiseCatalogue(catalogue, this.base());
         if (!this.current || this.current.version <= text.version) this.current = text;
         return text;
       })
@@ -50,16 +44,15 @@ export class CatalogueCache {
   }
 }
 
-function serialise(catalogue: Catalogue, base: string): CatalogueText {
-  const feed = JSON.stringify(offerFeedAnswer(catalogue.feedOffers, base, CODE_SLOT)).split(
-    CODE_SLOT,
-  );
+/** The catalogue serialised for "/api/all-data". */
+export function serialiseCatalogue(catalogue: Catalogue, base: string): CatalogueText {
   return {
     version: catalogue.version,
-    settings: JSON.stringify(settingsJson(catalogue.settings, base)),
-    redeemOptions: JSON.stringify(catalogue.redeemOptions.map(redeemOptionJson)),
-    cpaOffers: JSON.stringify(cpaAnswer(catalogue.cpaOffers, base)),
-    // The code goes where the feed would have written it: URL-encoded, inside a JSON string.
-    feedOffers: (code) => feed.join(JSON.stringify(encodeURIComponent(code)).slice(1, -1)),
+    allData: new AllDataAnswer({
+      settings: JSON.stringify(settingsJson(catalogue.settings, base)),
+      redeemOptions: JSON.stringify(catalogue.redeemOptions.map(redeemOptionJson)),
+      feedOffers: JSON.stringify(offerFeedAnswer(catalogue.feedOffers, base, CODE_SLOT)),
+      cpaOffers: JSON.stringify(cpaAnswer(catalogue.cpaOffers, base)),
+    }),
   };
 }

@@ -1,5 +1,5 @@
 import type { KeyObject } from 'node:crypto';
-import { createHash, createHmac, createSecretKey, timingSafeEqual } from 'node:crypto';
+import { createHmac, createSecretKey, hash, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 
 import { HttpError } from '../http/json';
@@ -25,24 +25,26 @@ export function canonicalMessage(
   ]);
 }
 
-// The key object of the last key used: one built from raw bytes on every signed request showed
-// as about 4 % of a busy server's profile.
-let lastKey: { text: string; key: KeyObject } | undefined;
+const digestOf = (text: string): Buffer => hash('sha256', text, 'buffer');
 
-function keyOf(apiKey: string): KeyObject {
-  if (lastKey?.text !== apiKey) lastKey = { text: apiKey, key: createSecretKey(apiKey, 'utf8') };
-  return lastKey.key;
+// The key object and digest of the last key used: one built from raw bytes on every signed
+// request showed as about 4 % of a busy server's profile, hashing the key again another 1 %.
+let lastKey: { text: string; key: KeyObject; digest: Buffer } | undefined;
+
+function keyOf(apiKey: string): { key: KeyObject; digest: Buffer } {
+  if (lastKey?.text !== apiKey) {
+    lastKey = { text: apiKey, key: createSecretKey(apiKey, 'utf8'), digest: digestOf(apiKey) };
+  }
+  return lastKey;
 }
 
 export function signMessage(apiKey: string, message: Buffer): string {
-  return createHmac('sha256', keyOf(apiKey)).update(message).digest('hex');
+  return createHmac('sha256', keyOf(apiKey).key).update(message).digest('hex');
 }
 
 /** Equal-length digests keep the comparison constant-time whatever the inputs' lengths. */
 export function sameSecret(a: string, b: string): boolean {
-  const da = createHash('sha256').update(a, 'utf8').digest();
-  const db = createHash('sha256').update(b, 'utf8').digest();
-  return timingSafeEqual(da, db);
+  return timingSafeEqual(digestOf(a), digestOf(b));
 }
 
 export interface SignedProof {
@@ -77,7 +79,8 @@ export function verifySignature(
   if (key === undefined || nonce === undefined || signature === undefined || !deviceId) {
     throw new HttpError(401, 'Missing signed headers');
   }
-  if (!sameSecret(key, apiKey)) throw new HttpError(401, 'Invalid API key');
+  const own = keyOf(apiKey);
+  if (!timingSafeEqual(digestOf(key), own.digest)) throw new HttpError(401, 'Invalid API key');
   if (!NONCE.test(nonce)) throw new HttpError(401, 'Malformed nonce');
   if (!SIGNATURE.test(signature)) throw new HttpError(401, 'Malformed signature');
   const expected = signMessage(apiKey, canonicalMessage(endpoint, body, nonce, apiKey));

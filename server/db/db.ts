@@ -7,6 +7,7 @@ import pg from 'pg';
 
 import { groupedTransactions } from './groupCommit';
 import { runKeptStatementsByName } from './keptStatements';
+import { PipelinedClients, PipelinedPostgresDialect } from './pipelinedStatements';
 
 import type { Engine } from './migrations';
 import { MIGRATIONS } from './migrations';
@@ -51,6 +52,8 @@ export function isPostgresUrl(target: string): boolean {
  * processes of 20 still stay below PostgreSQL's default of 100 connections.
  */
 export const DEFAULT_POOL_SIZE = 20;
+/** Of those, the ones that kept statements outside transactions share (see pipelinedStatements). */
+export const PIPELINED_CONNECTIONS = 2;
 
 /** Opens a SQLite file path or a "postgres://…" address and brings its schema up to date. */
 export async function openDatabase(
@@ -160,9 +163,8 @@ export const CONNECT_TIMEOUT_MS = 2000;
 export const STATEMENT_TIMEOUT_MS = 10_000;
 
 function openPostgres(url: string, log: (line: string) => void, poolSize: number): Db {
-  const pool = new pg.Pool({
+  const settings = {
     connectionString: url,
-    max: poolSize,
     // A stopped database must answer fast instead of queueing requests without end; the pool
     // opens new connections by itself once it is back.
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
@@ -177,7 +179,10 @@ function openPostgres(url: string, log: (line: string) => void, poolSize: number
               value: string,
             ) => unknown)) as typeof pg.types.getTypeParser,
     },
-  });
+  };
+  // The shared connections count against the pool's size; a pool too small keeps them all.
+  const pipelined = poolSize > PIPELINED_CONNECTIONS ? PIPELINED_CONNECTIONS : 0;
+  const pool = new pg.Pool({ ...settings, max: poolSize - pipelined });
   // An idle connection that the server drops must not take the process with it.
   pool.on('error', (error) => log(`database connection lost: ${error.message}`));
   // Nor may a connection in use when the database goes away: its query fails (503), and the
@@ -186,7 +191,19 @@ function openPostgres(url: string, log: (line: string) => void, poolSize: number
     client.on('error', (error) => log(`database connection lost: ${error.message}`));
     runKeptStatementsByName(client);
   });
-  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const kysely = new Kysely<Schema>({
+    dialect:
+      pipelined > 0
+        ? new PipelinedPostgresDialect(
+            { pool },
+            new PipelinedClients(
+              () => new pg.Client({ ...settings, pipeline: true }),
+              pipelined,
+              log,
+            ),
+          )
+        : new PostgresDialect({ pool }),
+  });
   const transaction = async <T>(work: (tx: Executor) => Promise<T>): Promise<T> => {
     for (let attempt = 1; ; attempt++) {
       try {

@@ -14,6 +14,11 @@ export function keptStatement(sql: string): string {
   return sql;
 }
 
+/** Whether `sql` is one of the kept statements. */
+export function isKeptStatement(sql: string): boolean {
+  return names.has(sql);
+}
+
 type Query = (config: unknown, values?: unknown, callback?: unknown) => unknown;
 
 /** Makes `client` run the kept statements by name, and everything else as before. */

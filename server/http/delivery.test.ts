@@ -8,6 +8,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { PAGE_CSP } from './securityHeaders';
+import { runAdminCommand } from '../admin/commands';
 import type { TestBackend } from '../testing/testSupport';
 import { startTestBackend } from '../testing/testSupport';
 
@@ -193,6 +194,45 @@ describe('JSON answers of the API', () => {
     expect(answer.headers['content-encoding']).toBe(coding);
     const plain = await get(`${backend.url}/api/redeem-options`);
     expect(decoded(answer)).toBe(plain.body.toString());
+  });
+
+  describe('all-data, whose gzip form is stitched from the catalogue deflated once', () => {
+    const admin = (...args: string[]) => runAdminCommand(backend.server.db, args, backend.now());
+    const allData = (code: string, accept?: string) =>
+      get(
+        `${backend.url}/api/all-data?referral_code=${code}`,
+        accept === undefined ? {} : { 'Accept-Encoding': accept },
+      );
+
+    it('decodes to the plain answer byte for byte, with the player’s parts stored as they are', async () => {
+      const player = await backend.newPlayer();
+      await admin('set-points', player.code, '1234.5');
+      await admin('set-verified', player.code, '1');
+      expect((await backend.payPalPayout(player)).status).toBe(201);
+      const plain = await allData(player.code);
+      const packed = await allData(player.code, 'gzip, deflate, br');
+      expect(packed.headers['content-encoding']).toBe('gzip');
+      expect(Number(packed.headers['content-length'])).toBe(packed.body.length);
+      expect(gunzipSync(packed.body).equals(plain.body)).toBe(true);
+      expect(packed.body.includes(`"referral_code":"${player.code}"`)).toBe(true);
+      expect(packed.body.length).toBeLessThan(plain.body.length / 2);
+      // Brotli, asked for first, is compressed afresh.
+      const br = await allData(player.code, 'br;q=1, gzip;q=0.5');
+      expect(br.headers['content-encoding']).toBe('br');
+      expect(decoded(br)).toBe(plain.body.toString());
+    });
+
+    it('follows the catalogue to its next version', async () => {
+      const player = await backend.newPlayer();
+      const before = gunzipSync((await allData(player.code, 'gzip')).body).toString();
+      await admin('add-offer', 'Stitched Spin', 'https://partner.example/spin?x=2');
+      const plain = await allData(player.code);
+      const after = await allData(player.code, 'gzip');
+      expect(after.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(after.body).equals(plain.body)).toBe(true);
+      expect(before).not.toContain('Stitched Spin');
+      expect(plain.body.toString()).toContain('Stitched Spin');
+    });
   });
 
   it('sends a small answer, errors included, as it is', async () => {

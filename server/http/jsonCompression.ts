@@ -15,9 +15,15 @@ const BROTLI_QUALITY = 2;
 const GZIP_LEVEL = 1;
 const JSON_CODINGS: readonly Coding[] = ['gzip', 'br'];
 
-/** An answer already serialised as JSON text, sent as it is. */
+/**
+ * An answer already serialised as JSON text, sent as it is; `gzip`, when given, makes the same
+ * text's gzip form more cheaply than compressing it would.
+ */
 export class JsonText {
-  constructor(readonly text: string) {}
+  constructor(
+    readonly text: string,
+    readonly gzip?: () => Buffer,
+  ) {}
 }
 
 /**
@@ -30,23 +36,13 @@ export function sendJsonCompressed(
   status: number,
   value: unknown,
 ): void {
-  const text = Buffer.from(value instanceof JsonText ? value.text : JSON.stringify(value), 'utf8');
+  const json = value instanceof JsonText ? value.text : JSON.stringify(value);
   const header = req.headers['accept-encoding'];
   const coding =
-    text.length >= COMPRESS_FROM_BYTES
+    Buffer.byteLength(json, 'utf8') >= COMPRESS_FROM_BYTES
       ? acceptedCodings(typeof header === 'string' ? header : undefined, JSON_CODINGS)[0]
       : undefined;
-  const body =
-    coding === 'br'
-      ? brotliCompressSync(text, {
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-            [constants.BROTLI_PARAM_SIZE_HINT]: text.length,
-          },
-        })
-      : coding === 'gzip'
-        ? gzipSync(text, { level: GZIP_LEVEL })
-        : text;
+  const body = encoded(value, json, coding);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': body.length,
@@ -55,4 +51,19 @@ export function sendJsonCompressed(
     ...(coding ? { 'Content-Encoding': coding } : {}),
   });
   res.end(body);
+}
+
+function encoded(value: unknown, json: string, coding: Coding | undefined): Buffer {
+  // A ready gzip form spares even the text's encoding.
+  if (coding === 'gzip' && value instanceof JsonText && value.gzip) return value.gzip();
+  const text = Buffer.from(json, 'utf8');
+  if (coding === 'br') {
+    return brotliCompressSync(text, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: text.length,
+      },
+    });
+  }
+  return coding === 'gzip' ? gzipSync(text, { level: GZIP_LEVEL }) : text;
 }
