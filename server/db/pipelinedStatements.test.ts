@@ -5,12 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from './db';
 import { isDatabaseUnavailable, openDatabase, PIPELINED_CONNECTIONS } from './db';
 import { keptStatement } from './keptStatements';
+import { PIPELINE_DEPTH } from './pipelinedStatements';
 import type { TestDatabase } from '../testing/testDatabase';
 import { freshTestDatabase, testEngine } from '../testing/testDatabase';
 
 const BACKEND = keptStatement('SELECT pg_backend_pid() AS pid, $1::int AS n');
 const DIVIDE = keptStatement('SELECT 100 / $1::int AS q');
 const SEEN = keptStatement('SELECT count(*)::int AS seen FROM nonces WHERE nonce = $1');
+const BUMP = keptStatement('UPDATE nonces SET seen_at = seen_at + 1 WHERE nonce = $1');
 
 interface Backend {
   pid: number;
@@ -69,6 +71,35 @@ describe.runIf(testEngine() === 'postgres')('kept statements on shared connectio
       const shared = await db.kysely.executeQuery(CompiledQuery.raw(SEEN, ['in-tx']));
       expect([mine.rows, shared.rows]).toEqual([[{ seen: 1 }], [{ seen: 0 }]]);
     });
+  });
+
+  it('answers the statements behind one held up by a row lock on the next connection', async () => {
+    await db.kysely.insertInto('nonces').values({ nonce: 'locked', seen_at: 1 }).execute();
+    let release = (): void => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let locked = (): void => {};
+    const lockTaken = new Promise<void>((resolve) => (locked = resolve));
+    const holder = db.transaction(async (tx) => {
+      await tx.updateTable('nonces').set({ seen_at: 2 }).where('nonce', '=', 'locked').execute();
+      locked();
+      await released;
+    });
+    await lockTaken;
+    const bump = db.kysely.executeQuery(CompiledQuery.raw(BUMP, ['locked']));
+    let answered = 0;
+    // Enough to fill both connections: those that land behind it on its own one wait with it.
+    const behind = PIPELINE_DEPTH - 1;
+    const others = Array.from({ length: 2 * behind }, (_, n) => backend(n).then(() => answered++));
+    await expect.poll(() => answered).toBe(behind);
+    release();
+    await holder;
+    await Promise.all([bump, ...others]);
+    const rows = await db.kysely
+      .selectFrom('nonces')
+      .select('seen_at')
+      .where('nonce', '=', 'locked')
+      .execute();
+    expect(rows).toEqual([{ seen_at: 3 }]);
   });
 
   it('opens a new shared connection in place of one the database dropped', async () => {

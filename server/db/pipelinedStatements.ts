@@ -15,18 +15,18 @@ import { isKeptStatement, runKeptStatementsByName } from './keptStatements';
  * in pg's pipeline mode instead of taking a pool connection each: each one is written at once,
  * behind those still running there, and its answer comes back in order. With a pool connection
  * per play, ten plays in flight kept ten database processes waking for one statement each, and
- * every play went through the pool's checkout; two shared connections gave about 1.1–1.2× the
- * plays of one process. Each statement still ends with its own Sync, so it commits or fails on
- * its own. Everything else (transactions, other queries) takes a pool connection as before.
+ * every play went through the pool's checkout: measured per play under load, the server's CPU
+ * time fell by about a quarter and the database's by about a sixth. Each statement still ends
+ * with its own Sync, so it commits or fails on its own. Everything else (transactions, other
+ * queries) takes a pool connection as before.
  *
- * A statement that waits for a row lock holds up the ones behind it on its connection; it
- * waits at most the statement timeout. Work inside a transaction must therefore run its
- * statements on the transaction, never on the outer database: a kept statement queued behind
- * one that waits for the transaction's own lock would wait for that timeout.
+ * A statement that waits for a row lock holds up the ones behind it on its connection (for at
+ * most the statement timeout); new ones then go to the next connection. Work inside a
+ * transaction must run its statements on the transaction, never on the outer database: a kept
+ * statement queued behind one that waits for the transaction's own lock would wait that long.
  */
 export class PipelinedClients {
-  readonly #slots: (Promise<pg.Client> | undefined)[];
-  #next = 0;
+  readonly #slots: (Slot | undefined)[];
   #ended = false;
 
   constructor(
@@ -38,48 +38,78 @@ export class PipelinedClients {
   }
 
   async run<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const client = await this.#client();
-    const result = await client.query<R & pg.QueryResultRow>(
-      query.sql,
-      query.parameters as unknown[],
-    );
-    return {
-      rows: result.rows,
-      ...(CHANGES.has(result.command) ? { numAffectedRows: BigInt(result.rowCount ?? 0) } : {}),
-    };
+    const slot = this.#slot();
+    slot.running++;
+    try {
+      const client = await slot.client;
+      const result = await client.query<R & pg.QueryResultRow>(
+        query.sql,
+        query.parameters as unknown[],
+      );
+      return {
+        rows: result.rows,
+        ...(CHANGES.has(result.command) ? { numAffectedRows: BigInt(result.rowCount ?? 0) } : {}),
+      };
+    } finally {
+      slot.running--;
+    }
   }
 
   async end(): Promise<void> {
     this.#ended = true;
     const open = this.#slots.filter((slot) => slot !== undefined);
     for (let i = 0; i < this.#slots.length; i++) this.#slots[i] = undefined;
-    await Promise.all(open.map((slot) => slot.then((client) => client.end()).catch(() => {})));
+    await Promise.all(
+      open.map((slot) => slot.client.then((client) => client.end()).catch(() => {})),
+    );
   }
 
-  /** The next connection in turn, opened (again) when it is not open. */
-  #client(): Promise<pg.Client> {
-    if (this.#ended) return Promise.reject(new Error('the database is closed'));
-    const i = this.#next;
-    this.#next = (i + 1) % this.#slots.length;
-    const slot = this.#slots[i];
-    if (slot) return slot;
+  /**
+   * The first connection with fewer than `PIPELINE_DEPTH` statements on it, else the least busy:
+   * a database process with statements waiting reads the next without going to sleep, and the
+   * connections behind the first take over when it is held up (a row lock, a slow statement).
+   */
+  #slot(): Slot {
+    if (this.#ended) throw new Error('the database is closed');
+    let chosen = 0;
+    for (let i = 0; i < this.#slots.length; i++) {
+      const running = this.#slots[i]?.running ?? 0;
+      if (running < PIPELINE_DEPTH) {
+        chosen = i;
+        break;
+      }
+      if (running < (this.#slots[chosen]?.running ?? 0)) chosen = i;
+    }
+    return this.#slots[chosen] ?? this.#openSlot(chosen);
+  }
+
+  #openSlot(i: number): Slot {
     const client = this.open();
     runKeptStatementsByName(client);
-    const opened = client.connect().then(() => client);
+    const slot: Slot = { client: client.connect().then(() => client), running: 0 };
     const forget = (): void => {
-      if (this.#slots[i] === opened) this.#slots[i] = undefined;
+      if (this.#slots[i] === slot) this.#slots[i] = undefined;
     };
     // A lost connection fails the statements on it (503 for their requests); the next
-    // statement in its turn opens a new one.
+    // statement that comes to its place opens a new one.
     client.on('error', (error) => {
       this.log(`database connection lost: ${error.message}`);
       forget();
     });
     client.on('end', forget);
-    opened.catch(forget);
-    this.#slots[i] = opened;
-    return opened;
+    slot.client.catch(forget);
+    this.#slots[i] = slot;
+    return slot;
   }
+}
+
+/** Statements on one connection before the next one is taken. */
+export const PIPELINE_DEPTH = 4;
+
+interface Slot {
+  client: Promise<pg.Client>;
+  /** Statements sent or about to be, not yet answered. */
+  running: number;
 }
 
 const CHANGES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
