@@ -1,4 +1,4 @@
-import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -168,73 +168,160 @@ describe('the installable app', () => {
   });
 
   it('runs a new build at the next start, without asking, and its worker takes over', async () => {
-    // A copy of the build to deploy a "new" one over while the old one is installed.
-    const site = mkdtempSync(join(tmpdir(), 'bramblo-deploy-'));
-    cleanups.push(async () => rmSync(site, { recursive: true, force: true }));
-    cpSync(join(ROOT, 'dist'), site, { recursive: true });
-    for (const name of [
-      'index.html.br',
-      'index.html.gz',
-      'serviceWorker.js.br',
-      'serviceWorker.js.gz',
-    ]) {
-      rmSync(join(site, name), { force: true });
-    }
+    const site = copyOfBuild();
     const app = await open(site);
     await firstVisit(app);
     const { page } = app;
     const firstWorker = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
     expect(firstWorker).toMatch(/serviceWorker\.js$/);
 
-    const shell = join(site, 'index.html');
-    writeFileSync(
-      shell,
-      readFileSync(shell, 'utf8').replace(
-        '</title>',
-        '</title><meta name="build" content="next" />',
-      ),
-    );
-    // The next worker answers a message, so the page can tell which one controls it.
-    appendFileSync(
-      join(site, 'serviceWorker.js'),
-      "\nself.addEventListener('message', (e) => e.ports[0]?.postMessage('next'));\n",
-    );
+    deployNext(site, 0);
     await page.reload();
     expect(await page.locator('meta[name="build"]').getAttribute('content')).toBe('next');
     await page.getByRole('button', { name: 'Login' }).waitFor();
-    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
-    // The new worker installs, skips waiting and claims the page it finds open. The check runs
-    // through evaluate, which awaits its promise (waitForFunction would take the promise as true).
-    await expect
-      .poll(
-        () =>
-          page.evaluate(
-            () =>
-              new Promise<boolean>((done) => {
-                const controller = navigator.serviceWorker.controller;
-                if (!controller) return done(false);
-                const channel = new MessageChannel();
-                channel.port1.onmessage = (e) => done(e.data === 'next');
-                controller.postMessage('which', [channel.port2]);
-                setTimeout(() => done(false), 200);
-              }),
-          ),
-        { interval: 250, timeout: 15_000 },
-      )
-      .toBe(true);
-    // The registration's own update check at start may still be settling a worker of its own.
-    await expect
-      .poll(
-        () =>
-          page.evaluate(async () => {
-            const r = await navigator.serviceWorker.getRegistration();
-            return {
-              waiting: Boolean(r?.waiting),
-              active: r?.active === navigator.serviceWorker.controller,
-            };
-          }),
-        { timeout: 15_000 },
-      )
-      .toEqual({ waiting: false, active: true });
+    await update(page);
+    // The new worker installs, skips waiting and claims the page it finds open.
+    await expect.poll(() => settledBuild(page), POLL).toBe('next');
+    expect(await registrationState(page)).toEqual(SETTLED);
   });
+
+  it.each([
+    { lostSkips: 1, when: 'soon after it has installed', restart: false },
+    { lostSkips: 2, when: 'at the next start', restart: true },
+  ])(
+    'asks a new worker that was left waiting to take over $when',
+    async ({ lostSkips, restart }) => {
+      const site = copyOfBuild();
+      const app = await open(site);
+      await firstVisit(app);
+      const { page } = app;
+
+      deployNext(site, lostSkips);
+      await update(page);
+      if (restart) {
+        // Its own call and the page's first request were both lost: the old worker still runs
+        // the page while the new one waits.
+        await expect.poll(() => waitingSkipCalls(page), POLL).toBe(2);
+        expect(await controllerBuild(page)).toBeUndefined();
+        await page.reload();
+        await page.getByRole('button', { name: 'Login' }).waitFor();
+      }
+      await expect.poll(() => settledBuild(page), POLL).toBe('next');
+      expect(await registrationState(page)).toEqual(SETTLED);
+    },
+  );
 });
+
+/** Waits for the worker to change hands: a few seconds, checked four times a second. */
+const POLL = { interval: 250, timeout: 15_000 };
+
+/** One worker, the page's controller, active; none installing or waiting. */
+const SETTLED = { controlled: true, installing: false, waiting: false };
+
+/**
+ * A copy of the build, served on its own, that a new build can be deployed over while the old
+ * one is installed. Without the precompressed shell and worker, the edited files are served.
+ */
+function copyOfBuild(): string {
+  const site = mkdtempSync(join(tmpdir(), 'bramblo-deploy-'));
+  cleanups.push(async () => rmSync(site, { recursive: true, force: true }));
+  cpSync(join(ROOT, 'dist'), site, { recursive: true });
+  for (const name of [
+    'index.html.br',
+    'index.html.gz',
+    'serviceWorker.js.br',
+    'serviceWorker.js.gz',
+  ]) {
+    rmSync(join(site, name), { force: true });
+  }
+  return site;
+}
+
+/**
+ * Deploys a "new" build over `site`: its shell carries a marker, and its worker answers a
+ * message with its build and how often it has asked to skip waiting. The first `lostSkips` of
+ * those calls do nothing, as when Chromium drops the swap because the old worker restarted.
+ */
+function deployNext(site: string, lostSkips: number): void {
+  const shell = join(site, 'index.html');
+  writeFileSync(
+    shell,
+    readFileSync(shell, 'utf8').replace('</title>', '</title><meta name="build" content="next" />'),
+  );
+  const worker = join(site, 'serviceWorker.js');
+  const prelude = `self.skipCalls = 0;
+{
+  const skip = self.skipWaiting.bind(self);
+  self.skipWaiting = () => (++self.skipCalls > ${lostSkips} ? skip() : Promise.resolve());
+}
+`;
+  const answer = `
+self.addEventListener('message', (e) =>
+  e.ports[0]?.postMessage({ build: 'next', skipCalls: self.skipCalls }),
+);
+`;
+  writeFileSync(worker, `${prelude}${readFileSync(worker, 'utf8')}${answer}`);
+}
+
+/** Has the registration look for a new worker now, as the browser does from time to time. */
+async function update(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+}
+
+interface BuildReport {
+  build: string;
+  skipCalls: number;
+}
+
+/**
+ * What the worker `which` names answers, or undefined when it answers nothing (the old build).
+ * A message is an event for that worker, so the checks below send none while workers change hands.
+ */
+async function report(
+  page: Page,
+  which: 'controller' | 'waiting',
+): Promise<BuildReport | undefined> {
+  return page.evaluate(async (which) => {
+    const worker =
+      which === 'controller'
+        ? navigator.serviceWorker.controller
+        : (await navigator.serviceWorker.getRegistration())?.waiting;
+    if (!worker) return undefined;
+    return new Promise<BuildReport | undefined>((done) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = (e: MessageEvent<BuildReport>) => done(e.data);
+      worker.postMessage('which', [channel.port2]);
+      setTimeout(() => done(undefined), 200);
+    });
+  }, which);
+}
+
+/** The build of the worker that controls the page ("next" for the new one). */
+async function controllerBuild(page: Page): Promise<string | undefined> {
+  return (await report(page, 'controller'))?.build;
+}
+
+/** The controller's build once the registration has settled, "changing" before. */
+async function settledBuild(page: Page): Promise<string | undefined> {
+  const state = await registrationState(page);
+  if (JSON.stringify(state) !== JSON.stringify(SETTLED)) return 'changing';
+  return controllerBuild(page);
+}
+
+/** How often the waiting worker has asked to skip waiting. */
+async function waitingSkipCalls(page: Page): Promise<number | undefined> {
+  return (await report(page, 'waiting'))?.skipCalls;
+}
+
+/** Which workers the registration holds, and whether the active one controls the page. */
+async function registrationState(page: Page): Promise<typeof SETTLED> {
+  return page.evaluate(async () => {
+    const r = await navigator.serviceWorker.getRegistration();
+    const controller = navigator.serviceWorker.controller;
+    return {
+      controlled: Boolean(controller) && r?.active === controller,
+      installing: Boolean(r?.installing),
+      waiting: Boolean(r?.waiting),
+    };
+  });
+}

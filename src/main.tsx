@@ -15,7 +15,8 @@ import { AdService } from './play/adService';
 import { installFlagFontWhenKnown } from './play/flagFont';
 import { browserServices } from './platform/browserServices';
 import { isNativeApp } from './platform/platformKind';
-import { installServices } from './platform/services';
+import { installServices, services } from './platform/services';
+import { SKIP_WAITING } from './serviceWorkerMessages';
 
 /** The composition root: platform first, then the ad SDK and its first load, then the tree. */
 async function main(): Promise<void> {
@@ -66,10 +67,42 @@ async function main(): Promise<void> {
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || isNativeApp() || !('serviceWorker' in navigator)) return;
   afterStartup(() => {
-    navigator.serviceWorker.register('serviceWorker.js').catch((error: unknown) => {
-      console.warn(`Service worker not registered: ${String(error)}`);
-    });
+    navigator.serviceWorker
+      .register('serviceWorker.js')
+      .then(askWaitingToTakeOver)
+      .catch((error: unknown) => {
+        console.warn(`Service worker not registered: ${String(error)}`);
+      });
   });
+}
+
+/**
+ * How long a new worker may wait before the page asks it to take over. Its own attempt is lost
+ * when the old worker restarts just then (Chromium stops it for the swap and an event arriving
+ * meanwhile starts it again); an ask in that moment would be lost too, and Chromium heeds only
+ * the first ask of a waiting worker.
+ */
+const TAKE_OVER_AFTER_MS = 2000;
+
+/**
+ * A new build's worker skips waiting as it installs; one still waiting a little after it was
+ * seen installed, at registration or later, is asked again. The page does not reload: the next
+ * start runs the new build.
+ */
+function askWaitingToTakeOver(registration: ServiceWorkerRegistration): void {
+  const askLater = (worker: ServiceWorker): void => {
+    services().timers.setTimeout(() => {
+      if (worker.state === 'installed') worker.postMessage(SKIP_WAITING);
+    }, TAKE_OVER_AFTER_MS);
+  };
+  const watch = (worker: ServiceWorker | null): void => {
+    worker?.addEventListener('statechange', () => {
+      if (worker.state === 'installed') askLater(worker);
+    });
+  };
+  if (registration.waiting) askLater(registration.waiting);
+  watch(registration.installing);
+  registration.addEventListener('updatefound', () => watch(registration.installing));
 }
 
 registerServiceWorker();

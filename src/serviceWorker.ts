@@ -8,6 +8,8 @@ import type { PrecacheEntry } from 'workbox-precaching';
 import { addRoute, cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 
+import { isSkipWaiting } from './serviceWorkerMessages';
+
 /** A rule of the browser's own router: requests it answers without waking the worker. */
 interface RouterRule {
   condition: { urlPattern: { protocol: string; hostname: string; port: string; pathname: string } };
@@ -29,6 +31,10 @@ declare const self: {
   addEventListener(
     type: 'activate',
     listener: (event: { waitUntil(p: Promise<unknown>): void }) => void,
+  ): void;
+  addEventListener(
+    type: 'message',
+    listener: (event: { data: unknown; waitUntil(p: Promise<unknown>): void }) => void,
   ): void;
 };
 
@@ -114,6 +120,10 @@ async function networkFirst(
 
 // A new build takes over at once; the next start loads it without asking the player.
 void self.skipWaiting();
+// Chromium tries that swap once; the page asks again when it finds this worker still waiting.
+self.addEventListener('message', (event) => {
+  if (isSkipWaiting(event.data)) event.waitUntil(self.skipWaiting());
+});
 clientsClaim();
 cleanupOutdatedCaches();
 precache([...self.__WB_MANIFEST]);
