@@ -1,7 +1,7 @@
 import type { RequestListener, Server } from 'node:http';
 import { createServer } from 'node:http';
 
-import { oneRequestPerTurn } from './requestTurns';
+import { requestsPerTurn } from './requestTurns';
 
 /** How long a request may take to arrive, in milliseconds. */
 export interface Deadlines {
@@ -16,7 +16,12 @@ export interface Deadlines {
  * header and request deadlines on an interval of its own, which would add up to that interval
  * to each deadline, so it is kept to a tenth of the shorter one (at most a quarter second).
  */
-export function createHttpServer(deadlines: Deadlines, listener: RequestListener): Server {
+export function createHttpServer(
+  deadlines: Deadlines,
+  listener: RequestListener,
+  /** Requests started per turn of the event loop (see requestTurns). */
+  perTurn = 1,
+): Server {
   const server = createServer(
     {
       requestTimeout: deadlines.requestMs,
@@ -27,7 +32,7 @@ export function createHttpServer(deadlines: Deadlines, listener: RequestListener
         Math.min(250, Math.round(deadlines.headersMs / 10)),
       ),
     },
-    oneRequestPerTurn(listener),
+    requestsPerTurn(listener, perTurn),
   );
   server.setTimeout(30_000);
   return server;

@@ -4,30 +4,44 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 
 import { createHttpServer } from './httpServer';
-import { oneRequestPerTurn } from './requestTurns';
+import { requestsPerTurn } from './requestTurns';
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-describe('one request per turn', () => {
-  it('starts requests that arrived together one per event-loop turn, oldest first', async () => {
-    const started: string[] = [];
-    const listener = oneRequestPerTurn((req) => started.push(String(req.url)));
-    for (const url of ['/1', '/2', '/3']) {
-      listener({ url } as IncomingMessage, {} as ServerResponse);
-    }
-    expect(started).toEqual([]);
-    const seen: string[][] = [];
-    for (let i = 0; i < 4; i++) {
-      await turn();
-      seen.push([...started]);
-    }
-    expect(seen).toEqual([['/1'], ['/1', '/2'], ['/1', '/2', '/3'], ['/1', '/2', '/3']]);
+describe('requests started per turn', () => {
+  it.each([
+    [1, [['/1'], ['/1', '/2'], ['/1', '/2', '/3'], ['/1', '/2', '/3']]],
+    [
+      2,
+      [
+        ['/1', '/2'],
+        ['/1', '/2', '/3'],
+        ['/1', '/2', '/3'],
+        ['/1', '/2', '/3'],
+      ],
+    ],
+  ])(
+    'starts requests that arrived together %i per event-loop turn, oldest first',
+    async (perTurn, expected) => {
+      const started: string[] = [];
+      const listener = requestsPerTurn((req) => started.push(String(req.url)), perTurn);
+      for (const url of ['/1', '/2', '/3']) {
+        listener({ url } as IncomingMessage, {} as ServerResponse);
+      }
+      expect(started).toEqual([]);
+      const seen: string[][] = [];
+      for (let i = 0; i < 4; i++) {
+        await turn();
+        seen.push([...started]);
+      }
+      expect(seen).toEqual(expected);
 
-    // Once the queue is empty, the next request is picked up again.
-    listener({ url: '/4' } as IncomingMessage, {} as ServerResponse);
-    await turn();
-    expect(started).toEqual(['/1', '/2', '/3', '/4']);
-  });
+      // Once the queue is empty, the next request is picked up again.
+      listener({ url: '/4' } as IncomingMessage, {} as ServerResponse);
+      await turn();
+      expect(started).toEqual(['/1', '/2', '/3', '/4']);
+    },
+  );
 
   it('lets a handler waiting on I/O overlap with the requests after it', async () => {
     // The first request is answered only once the second has started: a queue that waited for

@@ -5,23 +5,32 @@ import timers from 'node:timers';
 const nextTurn = timers.setImmediate;
 
 /**
- * Starts at most one request per turn of the event loop, oldest first.
+ * Requests started in one turn of the event loop when the store waits on I/O (PostgreSQL): a
+ * request there only starts its statement in its turn, so several fit in one. One per turn cost
+ * a busy PostgreSQL process about a quarter of its CPU per play (paired runs: 267 µs per play
+ * with one, 207 with four, 191 with eight, for 1.35× and 1.49× the plays); eight keep a turn
+ * well under a millisecond.
+ */
+export const IO_REQUESTS_PER_TURN = 8;
+
+/**
+ * Starts at most `perTurn` requests per turn of the event loop, oldest first.
  *
  * libuv accepts one new connection per turn. A synchronous store (SQLite) finishes every request
  * that arrived in one turn before the loop comes round again, so with a few hundred clients a turn
  * grew to a few hundred handlers, and a reconnecting client waited seconds in the kernel's accept
- * queue for each of the connections ahead of it. One request per turn keeps accepting new
- * connections at the pace requests are served; handlers that wait on I/O (PostgreSQL) still
+ * queue for each of the connections ahead of it. A bounded number per turn (one for SQLite) keeps
+ * accepting new connections at the pace requests are served; handlers that wait on I/O still
  * overlap as before, since only their start is queued.
  */
-export function oneRequestPerTurn(listener: RequestListener): RequestListener {
+export function requestsPerTurn(listener: RequestListener, perTurn = 1): RequestListener {
   const waiting: [IncomingMessage, ServerResponse][] = [];
   let scheduled = false;
   const serveNext = (): void => {
-    const next = waiting.shift();
+    const next = waiting.splice(0, perTurn);
     scheduled = waiting.length > 0;
     if (scheduled) nextTurn(serveNext);
-    if (next) listener(...next);
+    for (const [req, res] of next) listener(req, res);
   };
   return (req, res) => {
     waiting.push([req, res]);
