@@ -8,8 +8,8 @@ const nextTurn = timers.setImmediate;
  * Requests started in one turn of the event loop when the store waits on I/O (PostgreSQL): a
  * request there only starts its statement in its turn, so several fit in one. One per turn cost
  * a busy PostgreSQL process about a quarter of its CPU per play (paired runs: 267 µs per play
- * with one, 207 with four, 191 with eight, for 1.35× and 1.49× the plays); eight keep a turn
- * well under a millisecond.
+ * with one, 207 with four, 191 with eight, for 1.35× and 1.49× the plays). Eight still bound
+ * a turn, so new connections are still accepted at the pace requests are served.
  */
 export const IO_REQUESTS_PER_TURN = 8;
 
