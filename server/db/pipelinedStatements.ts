@@ -21,9 +21,10 @@ import { isKeptStatement, runKeptStatementsByName } from './keptStatements';
  * queries) takes a pool connection as before.
  *
  * A statement that waits for a row lock holds up the ones behind it on its connection (for at
- * most the statement timeout); new ones then go to the next connection. Work inside a
- * transaction must run its statements on the transaction, never on the outer database: a kept
- * statement queued behind one that waits for the transaction's own lock would wait that long.
+ * most the statement timeout); once that connection holds its four, new ones go to the next.
+ * Work inside a transaction must run its statements on the transaction, never on the outer
+ * database: a kept statement queued behind one that waits for the transaction's own lock would
+ * wait that long.
  */
 export class PipelinedClients {
   readonly #slots: (Slot | undefined)[];
