@@ -1,6 +1,8 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { DatabaseSync } from 'node:sqlite';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -67,5 +69,27 @@ describe('WAL checkpoints on a thread of their own', () => {
     await Promise.all([checkpoints.stop(), checkpoints.stop()]);
     handle.close();
     expect(handle.isOpen).toBe(false);
+  });
+
+  it('keeps a process that has nothing else to do alive until the thread has stopped', () => {
+    // A script whose last work is to stop the thread and then close the file, as a bench does.
+    const script = join(dir, 'stops.mts');
+    const module = pathToFileURL(join(import.meta.dirname, 'walCheckpoints.ts')).href;
+    writeFileSync(
+      script,
+      `import { DatabaseSync } from 'node:sqlite';
+import { startWalCheckpoints } from ${JSON.stringify(module)};
+const handle = new DatabaseSync(${JSON.stringify(join(dir, 'other.sqlite'))});
+const checkpoints = startWalCheckpoints(handle, handle.location(), () => {}, 10);
+await checkpoints.stop();
+handle.close();
+console.log('closed');
+`,
+    );
+    const out = execFileSync(process.execPath, ['--import', 'tsx', script], {
+      encoding: 'utf8',
+      cwd: join(import.meta.dirname, '..', '..'),
+    });
+    expect(out.trim()).toBe('closed');
   });
 });

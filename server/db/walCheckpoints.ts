@@ -65,6 +65,9 @@ export function startWalCheckpoints(
       if (stopped) return;
       stopped = true;
       const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+      // Held until it has gone: a process with nothing else left would otherwise end here, its
+      // closing steps after this one never run.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
       if (handle.isOpen) handle.exec(`PRAGMA wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
