@@ -33,7 +33,7 @@ import { clientAddress } from './http/clientAddress';
 import { limitStoreFor } from './http/limitStore';
 import type { Deadlines } from './http/httpServer';
 import { createHttpServer, listen } from './http/httpServer';
-import { IO_REQUESTS_PER_TURN } from './http/requestTurns';
+import { REQUESTS_PER_TURN } from './http/requestTurns';
 import { siteRoutes } from './http/pageRoutes';
 import type { AbuseLimits } from './http/rateLimit';
 import { AbuseLimiter } from './http/rateLimit';
@@ -243,11 +243,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
   );
 
-  const server = createHttpServer(
-    deadlines,
-    listener,
-    db.engine === 'postgres' ? IO_REQUESTS_PER_TURN : 1,
-  );
+  const server = createHttpServer(deadlines, listener, REQUESTS_PER_TURN);
   const host = options.host ?? '127.0.0.1';
   try {
     await listen(server, options.port ?? 0, host, log);
