@@ -47,15 +47,16 @@ type Kind = 'play' | 'read';
 
 /**
  * Servers, the throwaway PostgreSQL and the load generators each on cores of their own, so that
- * none takes another's (taskset, where the machine has it and at least 9 cores). The generators
- * get the most: two per server process, each signing every play, they are the dearest part.
- * A database given by URL is not pinned.
+ * none takes another's (taskset, where the machine has at least 12 cores). One core for each
+ * server process, as many for the database, which four busy processes' plays kept at nine tenths
+ * of three cores, and the rest for the generators: two per server process, each signing every
+ * play, they are the dearest part. A database given by URL is not pinned.
  */
 const CORES = cpus().length;
-const SERVER_CORES = Math.ceil(CORES / 3);
-const DATABASE_CORES = Math.floor(CORES / 5);
+const SERVER_CORES = PG_PROCESSES;
+const DATABASE_CORES = PG_PROCESSES;
 const PINNED =
-  env.BRAMBLO_BENCH_PIN !== '0' && CORES >= 9 && existsSync('/usr/bin/taskset')
+  env.BRAMBLO_BENCH_PIN !== '0' && CORES >= 12 && existsSync('/usr/bin/taskset')
     ? {
         servers: `0-${SERVER_CORES - 1}`,
         database: `${SERVER_CORES}-${SERVER_CORES + DATABASE_CORES - 1}`,
