@@ -1,11 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import type { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 
-import { groupedTransactions } from './groupCommit';
+import { aloneTransaction, groupedTransactions } from './groupCommit';
 import { runKeptStatementsByName } from './keptStatements';
 import { PipelinedClients, PipelinedPostgresDialect } from './pipelinedStatements';
 
@@ -88,28 +88,14 @@ export function openSqliteFile(path: string): DatabaseSync {
   return handle;
 }
 
-const BEGIN_IMMEDIATE = CompiledQuery.raw('BEGIN IMMEDIATE');
-const COMMIT = CompiledQuery.raw('COMMIT');
-const ROLLBACK = CompiledQuery.raw('ROLLBACK');
-
 function openSqlite(handle: DatabaseSync): Db {
   const kysely = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: kyselySqlite(handle) }),
   });
+  // Kysely's SQLite driver has one connection and hands it out under a lock, so the whole
+  // transaction runs alone on it.
   const transaction = <T>(work: (tx: Executor) => Promise<T>): Promise<T> =>
-    // Kysely's SQLite driver has one connection and hands it out under a lock, so the whole
-    // transaction runs alone on it.
-    kysely.connection().execute(async (conn) => {
-      await conn.executeQuery(BEGIN_IMMEDIATE);
-      try {
-        const result = await work(conn);
-        await conn.executeQuery(COMMIT);
-        return result;
-      } catch (error) {
-        if (handle.isTransaction) await conn.executeQuery(ROLLBACK);
-        throw error;
-      }
-    });
+    kysely.connection().execute((conn) => aloneTransaction(conn, handle, work));
   return {
     engine: 'sqlite',
     kysely,

@@ -28,6 +28,26 @@ interface Unit {
   reject: (error: unknown) => void;
 }
 
+/**
+ * Runs `work` in one transaction of its own on `conn`: committed when it resolves, rolled back
+ * when it throws. The caller holds the connection.
+ */
+export async function aloneTransaction<T>(
+  conn: Executor,
+  handle: DatabaseSync,
+  work: (tx: Executor) => Promise<T>,
+): Promise<T> {
+  await conn.executeQuery(BEGIN_IMMEDIATE);
+  try {
+    const result = await work(conn);
+    await conn.executeQuery(COMMIT);
+    return result;
+  } catch (error) {
+    if (handle.isTransaction) await conn.executeQuery(ROLLBACK);
+    throw error;
+  }
+}
+
 /** A unit whose work is done inside the open group, answered once the group commits. */
 interface Done {
   unit: Unit;
@@ -52,31 +72,16 @@ export function groupedTransactions(
   handle: DatabaseSync,
 ): <T>(work: (tx: Executor) => Promise<T>) => Promise<T> {
   const queue: Unit[] = [];
-  /** Units a group has taken from the queue and not answered yet. */
-  const taken: Unit[] = [];
   let running = false;
-  const forget = (unit: Unit): void => {
-    const at = taken.indexOf(unit);
-    if (at >= 0) taken.splice(at, 1);
-  };
 
-  const alone = async (conn: Executor, unit: Unit): Promise<void> => {
-    try {
-      await conn.executeQuery(BEGIN_IMMEDIATE);
-      const value = await unit.work(conn);
-      await conn.executeQuery(COMMIT);
-      unit.resolve(value);
-    } catch (error) {
-      if (handle.isTransaction) await conn.executeQuery(ROLLBACK);
-      unit.reject(error);
+  const each = async (conn: Executor, units: readonly Unit[]): Promise<void> => {
+    for (const unit of units) {
+      await aloneTransaction(conn, handle, unit.work).then(unit.resolve, unit.reject);
     }
   };
 
-  const each = async (conn: Executor, units: readonly Unit[]): Promise<void> => {
-    for (const unit of units) await alone(conn, unit);
-  };
-
-  const group = async (conn: Executor): Promise<void> => {
+  /** Runs one group; `taken` gets every unit it takes from the queue. */
+  const group = async (conn: Executor, taken: Unit[]): Promise<void> => {
     const started = performance.now();
     const done: Done[] = [];
     try {
@@ -128,13 +133,15 @@ export function groupedTransactions(
   };
 
   const guarded = async (conn: Executor): Promise<void> => {
+    const taken: Unit[] = [];
     try {
-      await group(conn);
+      await group(conn, taken);
     } catch (error) {
       // One of the group's own statements failed (a savepoint, a rollback): nobody may be left
-      // waiting for an answer, and the next group must start clean.
+      // waiting for an answer, and the next group must start clean. A promise already settled
+      // ignores the rejection.
       if (handle.isOpen && handle.isTransaction) handle.exec('ROLLBACK');
-      for (const unit of [...taken]) unit.reject(error);
+      for (const unit of taken) unit.reject(error);
     }
   };
 
@@ -153,20 +160,7 @@ export function groupedTransactions(
 
   return <T>(work: (tx: Executor) => Promise<T>): Promise<T> =>
     new Promise<T>((resolve, reject) => {
-      const unit: Unit = {
-        work,
-        resolve: (value) => {
-          forget(unit);
-          resolve(value as T);
-        },
-        reject: (error) => {
-          forget(unit);
-          // The work's own rejection, passed on as it came, as a plain transaction does.
-          // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
-          reject(error);
-        },
-      };
-      queue.push(unit);
+      queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
       if (!running) void run();
     });
 }
