@@ -2,6 +2,7 @@ import { writeAudit } from '../operator/audit';
 import type { Db, Executor } from '../db/db';
 import { forUpdate } from '../db/db';
 import { HttpError } from '../http/json';
+import { awaitingStatus } from '../economy/playStatements';
 import { formatThousandths } from '../economy/points';
 import { creditInviterShare } from '../economy/referralEarnings';
 import { prepared } from '../db/preparedQuery';
@@ -140,7 +141,7 @@ export function verifyNewPlay(
   mode: Exclude<AdVerificationMode, 'off'>,
   now: number,
 ): Promise<VerifiedPlay> {
-  const waiting: AdStatus = mode === 'enforce' ? 'held' : 'pending';
+  const waiting = awaitingStatus(mode);
   return db.transaction(async (tx) => {
     const [locked] = (await lockedPlay(tx, userId, playId)).rows;
     const reward = locked?.ad_status === waiting ? await unusedReward(tx, userId, now) : undefined;

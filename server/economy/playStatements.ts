@@ -2,6 +2,7 @@ import { CompiledQuery } from 'kysely';
 
 import type { Executor } from '../db/db';
 import { keptStatement } from '../db/keptStatements';
+import type { AdVerificationMode } from '../ads/verificationRules';
 import type { AdStatus } from '../db/schema';
 
 /**
@@ -78,6 +79,11 @@ const PLAY = CompiledQuery.raw.bind(
  * waiting for one ("pending"), or its points held back in the play until one comes ("held").
  */
 export type AwaitingStatus = Extract<AdStatus, 'pending' | 'held'>;
+
+/** The state a play of points waits in: held back in enforce mode, credited in flag mode. */
+export function awaitingStatus(mode: Exclude<AdVerificationMode, 'off'>): AwaitingStatus {
+  return mode === 'enforce' ? 'held' : 'pending';
+}
 
 /** Runs one play; `points` undefined (not valid) uses up the nonce and spends nothing. */
 export async function play(

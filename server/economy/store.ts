@@ -11,8 +11,8 @@ import { prepared } from '../db/preparedQuery';
 import type { OfferRow, PayoutRow, RedeemOptionRow, UserRow } from '../db/schema';
 import { HttpError } from '../http/json';
 
-import type { AwaitingStatus, PlayRow } from './playStatements';
-import { creditInviter, play } from './playStatements';
+import type { PlayRow } from './playStatements';
+import { awaitingStatus, creditInviter, play } from './playStatements';
 import { formatThousandths, parsePointsText } from './points';
 import { creditPlay, earningInviter, linkReferral, referralShare } from './referralEarnings';
 import type { SettingKey } from './seed';
@@ -493,8 +493,7 @@ export class Store {
     // Verified ad rewards: in enforce mode the points wait in the play until a reward backs it.
     const mode =
       points !== undefined && points > 0 ? (this.options.adVerification ?? 'off') : 'off';
-    const adStatus: AwaitingStatus | undefined =
-      mode === 'off' ? undefined : mode === 'enforce' ? 'held' : 'pending';
+    const adStatus = mode === 'off' ? undefined : awaitingStatus(mode);
     const row = await play(this.k, {
       nonce: proof.nonce,
       deviceId: proof.deviceId,
