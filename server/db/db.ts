@@ -89,9 +89,8 @@ export function openSqliteFile(path: string): DatabaseSync {
 }
 
 function openSqlite(handle: DatabaseSync): Db {
-  const kysely = new Kysely<Schema>({
-    dialect: new SqliteDialect({ database: kyselySqlite(handle) }),
-  });
+  const database = kyselySqlite(handle);
+  const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
   // Kysely's SQLite driver has one connection and hands it out under a lock, so the whole
   // transaction runs alone on it.
   const transaction = <T>(work: (tx: Executor) => Promise<T>): Promise<T> =>
@@ -100,7 +99,7 @@ function openSqlite(handle: DatabaseSync): Db {
     engine: 'sqlite',
     kysely,
     sqlite: handle,
-    transaction: groupedTransactions(kysely, handle),
+    transaction: groupedTransactions(kysely, handle, database.run),
     setupTransaction: transaction,
     close: () => kysely.destroy(),
   };

@@ -4,6 +4,8 @@ import type { DatabaseSync } from 'node:sqlite';
 import { performance } from 'node:perf_hooks';
 import timers from 'node:timers';
 
+import { holdDirect, releaseDirect } from './directStatements';
+import type { SqliteRunner } from './nodeSqlite';
 import type { Schema } from './schema';
 
 type Executor = Kysely<Schema>;
@@ -18,9 +20,7 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => timers.setImmedia
 const BEGIN_IMMEDIATE = CompiledQuery.raw('BEGIN IMMEDIATE');
 const COMMIT = CompiledQuery.raw('COMMIT');
 const ROLLBACK = CompiledQuery.raw('ROLLBACK');
-const SAVEPOINT = CompiledQuery.raw('SAVEPOINT unit');
-const RELEASE = CompiledQuery.raw('RELEASE unit');
-const ROLLBACK_TO = CompiledQuery.raw('ROLLBACK TO unit');
+const NO_PARAMETERS: readonly unknown[] = [];
 
 interface Unit {
   work: (tx: Executor) => Promise<unknown>;
@@ -70,6 +70,7 @@ interface Done {
 export function groupedTransactions(
   kysely: Executor,
   handle: DatabaseSync,
+  run: SqliteRunner,
 ): <T>(work: (tx: Executor) => Promise<T>) => Promise<T> {
   const queue: Unit[] = [];
   let running = false;
@@ -84,8 +85,10 @@ export function groupedTransactions(
   const group = async (conn: Executor, taken: Unit[]): Promise<void> => {
     const started = performance.now();
     const done: Done[] = [];
+    // The group's own statements go straight to the handle, as the units' kept ones do.
+    const exec = (text: string): void => void run(text, NO_PARAMETERS);
     try {
-      await conn.executeQuery(BEGIN_IMMEDIATE);
+      exec('BEGIN IMMEDIATE');
     } catch (error) {
       // The write lock stayed with another process for the whole busy timeout: every one
       // waiting would wait as long.
@@ -100,7 +103,7 @@ export function groupedTransactions(
       }
       const unit = queue.shift() as Unit;
       taken.push(unit);
-      await conn.executeQuery(SAVEPOINT);
+      exec('SAVEPOINT unit');
       try {
         done.push({ unit, value: await unit.work(conn) });
       } catch (error) {
@@ -113,14 +116,14 @@ export function groupedTransactions(
           );
           return;
         }
-        await conn.executeQuery(ROLLBACK_TO);
+        exec('ROLLBACK TO unit');
       }
-      await conn.executeQuery(RELEASE);
+      exec('RELEASE unit');
     }
     try {
-      await conn.executeQuery(COMMIT);
+      exec('COMMIT');
     } catch (error) {
-      if (handle.isTransaction) await conn.executeQuery(ROLLBACK);
+      if (handle.isTransaction) exec('ROLLBACK');
       if (done.length === 1) done[0]?.unit.reject(error);
       else
         await each(
@@ -134,6 +137,7 @@ export function groupedTransactions(
 
   const guarded = async (conn: Executor): Promise<void> => {
     const taken: Unit[] = [];
+    holdDirect(conn, run);
     try {
       await group(conn, taken);
     } catch (error) {
@@ -142,10 +146,12 @@ export function groupedTransactions(
       // ignores the rejection.
       if (handle.isOpen && handle.isTransaction) handle.exec('ROLLBACK');
       for (const unit of taken) unit.reject(error);
+    } finally {
+      releaseDirect(conn);
     }
   };
 
-  const run = async (): Promise<void> => {
+  const drain = async (): Promise<void> => {
     running = true;
     try {
       // Each group takes the connection anew, so queries waiting for it go between groups.
@@ -161,6 +167,6 @@ export function groupedTransactions(
   return <T>(work: (tx: Executor) => Promise<T>): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      if (!running) void run();
+      if (!running) void drain();
     });
 }

@@ -1,4 +1,4 @@
-import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import type { QueryResult, SqliteDatabase, SqliteStatement } from 'kysely';
 import type * as NodeSqlite from 'node:sqlite';
 import type { DatabaseSync, SQLInputValue, StatementSync } from 'node:sqlite';
 
@@ -91,24 +91,43 @@ function kyselyStatement(statement: StatementSync): SqliteStatement {
   };
 }
 
+/** Runs one statement as Kysely's SQLite driver does, answering the same result. */
+export type SqliteRunner = (sql: string, parameters: readonly unknown[]) => QueryResult<unknown>;
+
+/** node:sqlite for Kysely's SQLite dialect, and the same statements run without Kysely. */
+export interface KeptSqlite extends SqliteDatabase {
+  run: SqliteRunner;
+}
+
 /**
  * node:sqlite behind Kysely's SQLite dialect, keeping each prepared statement: the store sends
  * the same few texts over and over, and preparing is a good part of a short query's cost.
  */
-export function kyselySqlite(handle: DatabaseSync): SqliteDatabase {
+export function kyselySqlite(handle: DatabaseSync): KeptSqlite {
   const cache = new Map<string, SqliteStatement>();
+  const prepare = (text: string): SqliteStatement => {
+    let statement = cache.get(text);
+    if (!statement) {
+      statement = kyselyStatement(handle.prepare(text));
+      if (cache.size < 1000) cache.set(text, statement);
+    }
+    return statement;
+  };
   return {
     close: () => handle.close(),
     get inTransaction() {
       return handle.isTransaction;
     },
-    prepare(text) {
-      let statement = cache.get(text);
-      if (!statement) {
-        statement = kyselyStatement(handle.prepare(text));
-        if (cache.size < 1000) cache.set(text, statement);
-      }
-      return statement;
+    prepare,
+    run: (sql, parameters) => {
+      const statement = prepare(sql);
+      if (statement.reader) return { rows: statement.all(parameters) };
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      return {
+        insertId: BigInt(lastInsertRowid),
+        numAffectedRows: BigInt(changes),
+        rows: [],
+      };
     },
   };
 }

@@ -2,6 +2,7 @@ import type { Compilable, QueryResult } from 'kysely';
 import { CompiledQuery } from 'kysely';
 
 import type { Executor } from './db';
+import { directRunner } from './directStatements';
 import { keptStatement } from './keptStatements';
 
 const MARK = '\u0000bramblo-argument:';
@@ -28,6 +29,8 @@ export function prepared<A extends unknown[], R>(
     const parameters = compiled.slots.map((slot) =>
       slot.arg === undefined ? slot.value : args[slot.arg],
     );
+    const direct = directRunner(tx);
+    if (direct) return direct(compiled.sql, parameters) as QueryResult<R>;
     return tx.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters));
   };
 }
