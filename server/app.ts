@@ -240,6 +240,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         owns: (path) => path.startsWith('/api/'),
         handle: apiRouter({ routes: API_ROUTES, services, bodyLimit, log }),
         faults: 'json',
+        ownNosniff: true,
       },
     ],
     { handle: site, faults: 'html' },

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import * as v from 'valibot';
 
-import { allowAnyOrigin, answerPreflight } from '../http/cors';
+import { ANY_ORIGIN, answerPreflight } from '../http/cors';
 import { apiFailure } from '../http/errorAnswers';
 import type { JsonObject } from '../http/json';
 import {
@@ -14,7 +14,7 @@ import {
   requireStorableParams,
 } from '../http/json';
 import { sendJsonCompressed } from '../http/jsonCompression';
-import type { ApiRoute, ApiServices } from './routes';
+import type { Answer, ApiRoute, ApiServices } from './routes';
 import type { SignedProof } from './signing';
 import { verifySignature } from './signing';
 
@@ -26,17 +26,25 @@ export interface ApiRouterOptions {
   log: (line: string) => void;
 }
 
+/** A declared route and the members its schema names, listed once. */
+interface Declared {
+  route: ApiRoute;
+  keys: readonly string[];
+}
+
 /**
  * Each member the schema names, read as an own member (a member named "constructor" must not
  * find Object.prototype's), so a missing one reaches its schema as undefined and gets its text.
  */
-function pick(route: ApiRoute, url: URL, raw: Buffer): JsonObject {
-  const keys = Object.keys(route.input.entries);
+function pick({ route, keys }: Declared, url: URL, raw: Buffer): JsonObject {
+  const picked: JsonObject = {};
   if (route.method === 'GET') {
-    return Object.fromEntries(keys.map((key) => [key, url.searchParams.getAll(key)]));
+    for (const key of keys) picked[key] = url.searchParams.getAll(key);
+    return picked;
   }
   const body = parseJsonObject(raw);
-  return Object.fromEntries(keys.map((key) => [key, member(body, key)]));
+  for (const key of keys) picked[key] = member(body, key);
+  return picked;
 }
 
 function checked(route: ApiRoute, picked: JsonObject): unknown {
@@ -45,48 +53,71 @@ function checked(route: ApiRoute, picked: JsonObject): unknown {
   return result.output;
 }
 
-/** The player API under "/api/": the declared routes, with CORS, limits and signatures. */
+/** What every API answer carries before its own headers, names and values in turn. */
+const LEADING = ['X-Content-Type-Options', 'nosniff', ...ANY_ORIGIN];
+
+/** The same headers for an answer that sets more of its own with `setHeader`. */
+function setLeading(res: ServerResponse): void {
+  for (let i = 0; i < LEADING.length; i += 2) res.setHeader(LEADING[i] ?? '', LEADING[i + 1] ?? '');
+}
+
+const NO_BODY = Buffer.alloc(0);
+
+/**
+ * The player API under "/api/": the declared routes, with CORS, limits and signatures. It sends
+ * its answers' X-Content-Type-Options itself, in the one `writeHead` of a successful answer.
+ */
 export function apiRouter(options: ApiRouterOptions) {
   const { services, bodyLimit, log } = options;
-  const routes = new Map<string, ApiRoute>();
+  const routes = new Map<string, Declared>();
   for (const r of options.routes) {
     if (routes.has(r.path)) throw new Error(`${r.path} is declared twice`);
-    routes.set(r.path, r);
+    routes.set(r.path, { route: r, keys: Object.keys(r.input.entries) });
   }
 
-  const run = async (route: ApiRoute, req: IncomingMessage, url: URL) => {
-    let raw: Buffer = Buffer.alloc(0);
+  const run = async (declared: Declared, req: IncomingMessage, url: URL): Promise<Answer> => {
+    const { route } = declared;
+    let raw: Buffer = NO_BODY;
     if (route.method === 'POST') {
-      raw = await readBody(req, bodyLimit);
+      // A body that came with the headers is there at once: no turn is spent waiting for it.
+      const body = readBody(req, bodyLimit);
+      raw = body instanceof Buffer ? body : await body;
       requireJsonContentType(req);
     }
     if (route.limit) await services.limiter.take(route.limit, services.addressOf(req));
     let proof: SignedProof | undefined;
     if (route.signed === 'body')
       proof = verifySignature(req.headers, route.path, raw, services.apiKey);
-    const input = checked(route, pick(route, url, raw));
+    const input = checked(route, pick(declared, url, raw));
     if (route.signed === 'query') {
       proof = verifySignature(req.headers, route.path, JSON.stringify(input), services.apiKey);
     }
-    return route.handle(input, { req, url, raw, services, ...(proof ? { proof } : {}) });
+    // Awaited rather than returned: an async function that returns a promise takes two more
+    // turns of the microtask queue to adopt it.
+    return await route.handle(input, { req, url, raw, services, ...(proof ? { proof } : {}) });
   };
 
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<number> => {
-    allowAnyOrigin(res);
     const method = req.method ?? 'GET';
-    if (method === 'OPTIONS') return answerPreflight(res);
+    if (method === 'OPTIONS') {
+      setLeading(res);
+      return answerPreflight(res);
+    }
     try {
-      const route = routes.get(url.pathname);
-      if (!route) throw new HttpError(404, 'Unknown endpoint');
+      const declared = routes.get(url.pathname);
+      if (!declared) throw new HttpError(404, 'Unknown endpoint');
+      const { route } = declared;
       if (method !== route.method) {
+        setLeading(res);
         res.setHeader('Allow', route.method);
         throw new HttpError(405, `Use ${route.method} for this endpoint`);
       }
       requireStorableParams(url.searchParams, 'Query');
-      const [status, body] = await run(route, req, url);
-      sendJsonCompressed(req, res, status, body);
+      const [status, body] = await run(declared, req, url);
+      sendJsonCompressed(req, res, status, body, LEADING);
       return status;
     } catch (error) {
+      if (!res.headersSent) setLeading(res);
       return apiFailure(req, res, url.pathname, error, log);
     }
   };

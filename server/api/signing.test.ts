@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { SignedHeaders, TestBackend } from '../testing/testSupport';
+import { canonicalMessage, sameSecret } from './signing';
 import {
   at,
   clientSignature,
@@ -269,5 +270,41 @@ describe('the used nonces', () => {
     } finally {
       await own.close();
     }
+  });
+});
+
+describe('the comparison of secrets', () => {
+  const long = 'k'.repeat(1500);
+  it.each([
+    ['the same text', 'device-1', 'device-1', true],
+    ['one character apart', 'device-1', 'device-2', false],
+    ['a prefix', 'device-1', 'device-10', false],
+    ['empty against empty', '', '', true],
+    ['empty against text', '', 'x', false],
+    ['zero bytes against nothing', '\u0000', '', false],
+    ['either side of a 64-byte step', 'a'.repeat(64), 'a'.repeat(65), false],
+    ['multi-byte text', 'gerät-ü', 'gerät-ü', true],
+    ['multi-byte against its look-alike', 'gerät', 'gerat', false],
+    ['longer than the compared buffers', long, long, true],
+    ['longer than the buffers, one character apart', long, `${long.slice(1)}j`, false],
+    ['one longer than the buffers, one short', long, 'k', false],
+  ])('%s: %s', (_case, a, b, same) => {
+    expect(sameSecret(a, b)).toBe(same);
+    expect(sameSecret(b, a)).toBe(same);
+  });
+});
+
+describe('the signed message', () => {
+  it.each([
+    ['/api/complete-attempt', '{"points_won":"0.010"}', TEST_KEY],
+    ['api/complete-attempt', '{"a":"é\\"\\u0001"}', TEST_KEY],
+    ['/api/remaining-time', '{"referral_code":"x"}', `${TEST_KEY.slice(1)}Z`],
+    ['/api/"odd"', '', TEST_KEY],
+  ])('for %s and %s is the JSON text the client signs', (endpoint, body, key) => {
+    const nonce = freshNonce();
+    const path = endpoint.replace(/^\//, '');
+    const text = `{"endpoint":${JSON.stringify(path)},"body":${body},"nonce":${JSON.stringify(nonce)},"api_key":${JSON.stringify(key)}}`;
+    expect(canonicalMessage(endpoint, body, nonce, key).toString()).toBe(text);
+    expect(canonicalMessage(endpoint, Buffer.from(body), nonce, key).toString()).toBe(text);
   });
 });

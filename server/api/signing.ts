@@ -7,6 +7,30 @@ import { HttpError } from '../http/json';
 const NONCE = /^[A-Za-z0-9_-]{22}==$/;
 const SIGNATURE = /^[0-9a-f]{64}$/;
 
+// The fixed parts of the message, kept per endpoint and for the last key used: building them
+// with JSON.stringify and three buffers on every signed request cost about a microsecond.
+const heads = new Map<string, Buffer>();
+const MAX_HEADS = 64;
+let lastTail: { apiKey: string; bytes: Buffer } | undefined;
+
+function headOf(endpoint: string): Buffer {
+  let head = heads.get(endpoint);
+  if (head === undefined) {
+    const path = endpoint.startsWith('/') ? endpoint.slice(1) : endpoint;
+    head = Buffer.from(`{"endpoint":${JSON.stringify(path)},"body":`);
+    if (heads.size >= MAX_HEADS) heads.clear();
+    heads.set(endpoint, head);
+  }
+  return head;
+}
+
+function tailOf(apiKey: string): Buffer {
+  if (lastTail?.apiKey !== apiKey) {
+    lastTail = { apiKey, bytes: Buffer.from(`,"api_key":${JSON.stringify(apiKey)}}`) };
+  }
+  return lastTail.bytes;
+}
+
 /**
  * The signed message: the client builds this text from its body object, and its request body is
  * the same serialisation, so splicing in the body bytes as received reproduces it exactly.
@@ -17,34 +41,58 @@ export function canonicalMessage(
   nonce: string,
   apiKey: string,
 ): Buffer {
-  const path = endpoint.startsWith('/') ? endpoint.slice(1) : endpoint;
-  return Buffer.concat([
-    Buffer.from(`{"endpoint":${JSON.stringify(path)},"body":`, 'utf8'),
-    typeof body === 'string' ? Buffer.from(body, 'utf8') : body,
-    Buffer.from(`,"nonce":${JSON.stringify(nonce)},"api_key":${JSON.stringify(apiKey)}}`, 'utf8'),
-  ]);
+  const head = headOf(endpoint);
+  const tail = tailOf(apiKey);
+  const nonceText = `,"nonce":${JSON.stringify(nonce)}`;
+  const bodySize = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+  const nonceSize = Buffer.byteLength(nonceText);
+  const message = Buffer.allocUnsafe(head.length + bodySize + nonceSize + tail.length);
+  let at = head.copy(message, 0);
+  at += typeof body === 'string' ? message.write(body, at) : body.copy(message, at);
+  at += message.write(nonceText, at);
+  tail.copy(message, at);
+  return message;
 }
 
 const digestOf = (text: string): Buffer => hash('sha256', text, 'buffer');
 
-// The key object and digest of the last key used: one built from raw bytes on every signed
-// request showed as about 4 % of a busy server's profile, hashing the key again another 1 %.
-let lastKey: { text: string; key: KeyObject; digest: Buffer } | undefined;
+// The key object of the last key used: one built from raw bytes on every signed request showed
+// as about 4 % of a busy server's profile.
+let lastKey: { text: string; key: KeyObject } | undefined;
 
-function keyOf(apiKey: string): { key: KeyObject; digest: Buffer } {
-  if (lastKey?.text !== apiKey) {
-    lastKey = { text: apiKey, key: createSecretKey(apiKey, 'utf8'), digest: digestOf(apiKey) };
-  }
-  return lastKey;
+function keyOf(apiKey: string): KeyObject {
+  if (lastKey?.text !== apiKey) lastKey = { text: apiKey, key: createSecretKey(apiKey, 'utf8') };
+  return lastKey.key;
 }
 
 export function signMessage(apiKey: string, message: Buffer): string {
-  return createHmac('sha256', keyOf(apiKey).key).update(message).digest('hex');
+  return createHmac('sha256', keyOf(apiKey)).update(message).digest('hex');
 }
 
-/** Equal-length digests keep the comparison constant-time whatever the inputs' lengths. */
+/** Secrets up to this many bytes are compared in place; longer ones by their digests. */
+const COMPARED_IN_PLACE = 1024;
+/** The compared width grows in steps like a digest's blocks, so it tells no more than one. */
+const STEP = 64;
+const left = Buffer.alloc(COMPARED_IN_PLACE);
+const right = Buffer.alloc(COMPARED_IN_PLACE);
+
+/**
+ * Compared in constant time for a given width, whatever the inputs' lengths: both are written
+ * zero-padded into buffers of the longer one's length rounded up to 64 bytes, and the lengths must
+ * match too. Two SHA-256 digests did the same in about three times as long; they remain for
+ * secrets longer than the buffers.
+ */
 export function sameSecret(a: string, b: string): boolean {
-  return timingSafeEqual(digestOf(a), digestOf(b));
+  const aSize = Buffer.byteLength(a);
+  const bSize = Buffer.byteLength(b);
+  const width = Math.ceil(Math.max(aSize, bSize, 1) / STEP) * STEP;
+  if (width > COMPARED_IN_PLACE) return timingSafeEqual(digestOf(a), digestOf(b));
+  const l = left.subarray(0, width).fill(0);
+  const r = right.subarray(0, width).fill(0);
+  l.write(a);
+  r.write(b);
+  // Both sides are always compared: the length test comes after.
+  return timingSafeEqual(l, r) && aSize === bSize;
 }
 
 export interface SignedProof {
@@ -79,8 +127,7 @@ export function verifySignature(
   if (key === undefined || nonce === undefined || signature === undefined || !deviceId) {
     throw new HttpError(401, 'Missing signed headers');
   }
-  const own = keyOf(apiKey);
-  if (!timingSafeEqual(digestOf(key), own.digest)) throw new HttpError(401, 'Invalid API key');
+  if (!sameSecret(apiKey, key)) throw new HttpError(401, 'Invalid API key');
   if (!NONCE.test(nonce)) throw new HttpError(401, 'Malformed nonce');
   if (!SIGNATURE.test(signature)) throw new HttpError(401, 'Malformed signature');
   const expected = signMessage(apiKey, canonicalMessage(endpoint, body, nonce, apiKey));

@@ -1,12 +1,11 @@
 import type { ServerResponse } from 'node:http';
 
 /**
- * The client's development server runs on another origin; every API answer allows any origin,
- * and a preflight lets its signed requests through.
+ * The client's development server runs on another origin; every API answer allows any origin
+ * (this header, as a name and a value for a `writeHead` list), and a preflight lets its signed
+ * requests through.
  */
-export function allowAnyOrigin(res: ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
-}
+export const ANY_ORIGIN = ['Access-Control-Allow-Origin', '*'] as const;
 
 /** Answers an OPTIONS preflight of the API. */
 export function answerPreflight(res: ServerResponse): number {

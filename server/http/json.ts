@@ -30,10 +30,19 @@ export function requireString(body: JsonObject, key: string, maxLength = 256): s
   return value;
 }
 
-/** Reads the whole body, refusing it once it passes `limit` bytes. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/**
+ * Reads the whole body, refusing it once it passes `limit` bytes. A body that has arrived in full
+ * before its request is served (a small one comes in the headers' packet) is answered at once,
+ * without a promise.
+ */
+export function readBody(req: IncomingMessage, limit: number): Buffer | Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? '0');
   if (declared > limit) return Promise.reject(new HttpError(413, 'Request body is too large'));
+  if (req.complete && req.readableFlowing === null && req.readableLength <= limit) {
+    // Everything buffered, in one piece; nothing when the body was empty.
+    const whole = req.read() as Buffer | null;
+    return whole ?? Buffer.alloc(0);
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -118,6 +127,8 @@ export function parseJsonObject(raw: Buffer): JsonObject {
 /** POST bodies must be JSON; a charset other than UTF-8 would change the signed bytes. */
 export function requireJsonContentType(req: IncomingMessage): void {
   const header = req.headers['content-type'] ?? '';
+  // What the app sends, spared the parsing below.
+  if (header === 'application/json; charset=utf-8' || header === 'application/json') return;
   const [type = '', ...params] = header.split(';').map((piece) => piece.trim().toLowerCase());
   const charset = params.find((p) => p.startsWith('charset='))?.slice('charset='.length);
   const okCharset = charset === undefined || charset === 'utf-8' || charset === '"utf-8"';

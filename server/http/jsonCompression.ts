@@ -28,32 +28,43 @@ export class JsonText {
 
 /**
  * Sends `value` as a JSON answer, brotli- or gzip-compressed when the request accepts it and the
- * text is at least `COMPRESS_FROM_BYTES` long. Never stored by caches.
+ * text is at least `COMPRESS_FROM_BYTES` long. Never stored by caches. `leading` are header names
+ * and values (in turn) that go out before the answer's own, for a caller that set none with
+ * `setHeader`: one `writeHead` with a flat list is node's cheapest way to send headers.
  */
 export function sendJsonCompressed(
   req: IncomingMessage,
   res: ServerResponse,
   status: number,
   value: unknown,
+  leading: readonly string[] = [],
 ): void {
   const json = value instanceof JsonText ? value.text : JSON.stringify(value);
+  const size = Buffer.byteLength(json, 'utf8');
   const header = req.headers['accept-encoding'];
   const coding =
-    Buffer.byteLength(json, 'utf8') >= COMPRESS_FROM_BYTES
+    size >= COMPRESS_FROM_BYTES
       ? acceptedCodings(typeof header === 'string' ? header : undefined, JSON_CODINGS)[0]
       : undefined;
-  const body = encoded(value, json, coding);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': body.length,
-    'Cache-Control': 'no-store',
-    Vary: 'Accept-Encoding',
-    ...(coding ? { 'Content-Encoding': coding } : {}),
-  });
+  // An answer sent as text goes out in one write with the headers; a buffer takes a second.
+  const body = coding === undefined ? json : encoded(value, json, coding);
+  const headers = [
+    ...leading,
+    'Content-Type',
+    'application/json; charset=utf-8',
+    'Content-Length',
+    String(typeof body === 'string' ? size : body.length),
+    'Cache-Control',
+    'no-store',
+    'Vary',
+    'Accept-Encoding',
+  ];
+  if (coding) headers.push('Content-Encoding', coding);
+  res.writeHead(status, headers);
   res.end(body);
 }
 
-function encoded(value: unknown, json: string, coding: Coding | undefined): Buffer {
+function encoded(value: unknown, json: string, coding: Coding): Buffer {
   // A ready gzip form spares even the text's encoding.
   if (coding === 'gzip' && value instanceof JsonText && value.gzip) return value.gzip();
   const text = Buffer.from(json, 'utf8');
@@ -65,5 +76,5 @@ function encoded(value: unknown, json: string, coding: Coding | undefined): Buff
       },
     });
   }
-  return coding === 'gzip' ? gzipSync(text, { level: GZIP_LEVEL }) : text;
+  return gzipSync(text, { level: GZIP_LEVEL });
 }

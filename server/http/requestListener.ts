@@ -11,7 +11,14 @@ export interface Area {
   handle: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<number>;
   /** How a fault that escapes the area is answered. */
   faults: FaultForm;
+  /**
+   * The area sends X-Content-Type-Options with every answer itself, so the listener does not set
+   * it first (a header set with `setHeader` costs node more than one in the `writeHead`).
+   */
+  ownNosniff?: boolean;
 }
+
+const NOSNIFF = ['X-Content-Type-Options', 'nosniff'] as const;
 
 /**
  * Hands each request to the first area that owns its path, or else to `otherwise`, and logs one
@@ -22,23 +29,28 @@ export function requestListener(
   otherwise: Omit<Area, 'owns'>,
   log: (line: string) => void,
 ) {
+  const logLine = (req: IncomingMessage, path: string, status: number, started: number): void =>
+    log(`${req.method} ${path} ${status} ${Math.round(performance.now() - started)}ms`);
   return (req: IncomingMessage, res: ServerResponse): void => {
     const started = performance.now();
-    res.setHeader('X-Content-Type-Options', 'nosniff');
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
     } catch {
+      res.setHeader(...NOSNIFF);
       sendJson(res, 400, { error: 'Bad request address' });
       return;
     }
     const path = url.pathname;
     const area = areas.find((a) => a.owns(path)) ?? otherwise;
-    const done = (status: number): void =>
-      log(`${req.method} ${path} ${status} ${Math.round(performance.now() - started)}ms`);
-    area.handle(req, res, url).then(done, (error: unknown) => {
-      const status = answerFault(req, res, path, error, area.faults, log);
-      if (status !== undefined) done(status);
-    });
+    if (area.ownNosniff !== true) res.setHeader(...NOSNIFF);
+    area.handle(req, res, url).then(
+      (status) => logLine(req, path, status, started),
+      (error: unknown) => {
+        if (area.ownNosniff === true && !res.headersSent) res.setHeader(...NOSNIFF);
+        const status = answerFault(req, res, path, error, area.faults, log);
+        if (status !== undefined) logLine(req, path, status, started);
+      },
+    );
   };
 }
