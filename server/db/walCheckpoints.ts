@@ -10,12 +10,13 @@ export const CHECKPOINT_EVERY_MS = 250;
 const AUTOCHECKPOINT_PAGES = 1000;
 
 /**
- * Frames in the WAL (16 MiB of 4 KiB pages) past which the server's connection finishes a
- * checkpoint itself, so that the WAL can start over.
+ * Frames in the WAL (32 MiB of 4 KiB pages) past which the server's connection finishes a
+ * checkpoint itself, so that the WAL can start over. Each finish took the event loop 2 to 10 ms
+ * under plays that never paused; at half this length it came after every pass of the thread.
  */
-export const LONG_WAL_FRAMES = 4096;
+export const LONG_WAL_FRAMES = 8192;
 /** What the WAL file is cut back to on disk when it starts over, in long WALs. */
-const KEPT_WAL_LENGTHS = 4;
+const KEPT_WAL_LENGTHS = 2;
 
 // Plain JavaScript, so the thread needs no loader: its own connection to the same file runs a
 // passive checkpoint now and then (it never waits for, nor blocks, the server's writes), and
