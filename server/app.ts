@@ -219,7 +219,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     [
       {
         owns: (path) => path.startsWith('/postback/'),
-        handle: (req, res, url) =>
+        handle: (req, res, { url }) =>
           handlePostback(req, res, url, { db, settings: postbacks, now, log, bodyLimit }),
         faults: 'json',
       },
@@ -230,7 +230,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       },
       {
         owns: (path) => path === '/admin' || path.startsWith('/admin/'),
-        handle: (req, res, url) => adminConsole.handle(req, res, url),
+        handle: (req, res, { url }) => adminConsole.handle(req, res, url),
         faults: 'json',
       },
       {
@@ -240,7 +240,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         ownNosniff: true,
       },
     ],
-    { handle: site, faults: 'html' },
+    { handle: (req, res, { url }) => site(req, res, url), faults: 'html' },
     log,
   );
 
