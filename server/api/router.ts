@@ -40,7 +40,7 @@ interface Declared {
 function pick({ route, keys }: Declared, target: RequestTarget, raw: Buffer): JsonObject {
   const picked: JsonObject = {};
   if (route.method === 'GET') {
-    const params = target.url.searchParams;
+    const params = target.params;
     for (const key of keys) picked[key] = params.getAll(key);
     return picked;
   }
@@ -118,7 +118,7 @@ export function apiRouter(options: ApiRouterOptions) {
         res.setHeader('Allow', route.method);
         throw new HttpError(405, `Use ${route.method} for this endpoint`);
       }
-      if (target.hasQuery) requireStorableParams(target.url.searchParams, 'Query');
+      if (target.hasQuery) requireStorableParams(target.params, 'Query');
       const [status, body] = await run(declared, req, target);
       sendJsonCompressed(req, res, status, body, LEADING);
       return status;

@@ -35,6 +35,7 @@ describe('the target of a request', () => {
   it('reads the query only through the whole address', () => {
     const target = RequestTarget.of('/api/all-data?referral_code=a%20b&referral_code=c');
     expect(target?.hasQuery).toBe(true);
+    expect(target?.params.getAll('referral_code')).toEqual(['a b', 'c']);
     expect(target?.url.searchParams.getAll('referral_code')).toEqual(['a b', 'c']);
     expect(RequestTarget.of('/api/complete-attempt')?.hasQuery).toBe(false);
   });
@@ -60,6 +61,11 @@ describe('the target of a request', () => {
       const url = parsed(raw);
       const target = RequestTarget.of(raw);
       expect({ raw, path: target?.path }).toEqual({ raw, path: url?.pathname });
+      const params = target?.params;
+      expect({ raw, params: params && [...params] }).toEqual({
+        raw,
+        params: url && [...url.searchParams],
+      });
       expect({ raw, search: target?.url.search }).toEqual({ raw, search: url?.search });
     }
   });

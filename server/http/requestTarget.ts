@@ -7,6 +7,8 @@ const BASE = 'http://localhost';
  */
 const PLAIN_PATH = /^\/(?!\/)[A-Za-z0-9\-._~/]*$/;
 const DOT_SEGMENT = /\/\.\.?(?:\/|$)/;
+/** A query the URL parser would keep as it is (no fragment, nothing it percent-encodes). */
+const PLAIN_QUERY = /^[A-Za-z0-9\-._~%+=&]*$/;
 
 /**
  * Where a request goes: its path, and its whole address parsed only when a part of the server
@@ -15,6 +17,7 @@ const DOT_SEGMENT = /\/\.\.?(?:\/|$)/;
  */
 export class RequestTarget {
   private parsed: URL | undefined;
+  private plainParams: URLSearchParams | undefined;
 
   private constructor(
     private readonly raw: string,
@@ -51,5 +54,17 @@ export class RequestTarget {
   /** Whether the address may carry query parameters (a "?" anywhere in it). */
   get hasQuery(): boolean {
     return this.raw.includes('?');
+  }
+
+  /** The query's parameters, read without the whole address when the query is plain. */
+  get params(): URLSearchParams {
+    if (this.parsed !== undefined) return this.parsed.searchParams;
+    if (this.plainParams === undefined) {
+      const query = this.raw.indexOf('?');
+      const text = query === -1 ? '' : this.raw.slice(query + 1);
+      if (!PLAIN_QUERY.test(text)) return this.url.searchParams;
+      this.plainParams = new URLSearchParams(text);
+    }
+    return this.plainParams;
   }
 }
