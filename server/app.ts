@@ -160,7 +160,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const file = options.databaseUrl === undefined ? options.dbPath : undefined;
   const checkpoints =
     db.sqlite && file !== undefined && file !== ':memory:'
-      ? startWalCheckpoints(db.sqlite, file, log)
+      ? startWalCheckpoints(db.sqlite, file, log, {
+          // Between transactions: a group of them holds the connection until its commit.
+          between: (checkpoint) => db.kysely.connection().execute(async () => checkpoint()),
+        })
       : undefined;
   const closeDb = async () => {
     await checkpoints?.stop();

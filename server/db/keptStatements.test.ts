@@ -1,9 +1,10 @@
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { Db } from './db';
 import { openDatabase } from './db';
+import { keptStatement } from './keptStatements';
 import { prepared } from './preparedQuery';
 import type { TestDatabase } from '../testing/testDatabase';
 import { freshTestDatabase, testEngine } from '../testing/testDatabase';
@@ -69,5 +70,41 @@ describe.runIf(testEngine() === 'postgres')('statements kept prepared on Postgre
     // The call that meets the dropped connection may fail; the next runs on a new one.
     await seenAt(db.kysely, 'a').catch(() => undefined);
     expect((await seenAt(db.kysely, 'b')).rows).toEqual([{ seen_at: 2 }]);
+  });
+
+  // The same text kept and not (a trailing comment makes it another statement to PostgreSQL).
+  const both = (text: string): [string, string] => [keptStatement(text), `${text} -- not kept`];
+
+  it.each([
+    [
+      'values of every kind',
+      `SELECT $1::bigint AS big, $2::int AS small, $3::text AS words, NULL::text AS nothing,
+         $4::boolean AS yes, 1.5::numeric AS ratio, '{1,2}'::int[] AS list, $5::text AS absent`,
+      [9_007_199_254_740_991, 7, 'ünïcode', true, null],
+    ],
+    ['no rows', 'SELECT seen_at FROM nonces WHERE nonce = $1', ['none']],
+    ['rows changed', 'UPDATE nonces SET seen_at = seen_at WHERE seen_at >= $1::bigint', [1]],
+    [
+      'rows changed and returned',
+      'UPDATE nonces SET seen_at = seen_at WHERE nonce = $1 RETURNING nonce, seen_at',
+      ['b'],
+    ],
+  ])('answers %s as pg does', async (_, text, values) => {
+    const [kept, plain] = both(text);
+    for (let run = 0; run < 2; run++) {
+      const ours = await db.kysely.executeQuery(CompiledQuery.raw(kept, values));
+      const theirs = await db.kysely.executeQuery(CompiledQuery.raw(plain, values));
+      expect(ours).toEqual(theirs);
+    }
+  });
+
+  it('fails a kept statement alone and runs it again afterwards', async () => {
+    const [divide] = both('SELECT 100 / $1::int AS q');
+    await expect(db.kysely.executeQuery(CompiledQuery.raw(divide, [0]))).rejects.toMatchObject({
+      code: '22012',
+    });
+    expect((await db.kysely.executeQuery(CompiledQuery.raw(divide, [4]))).rows).toEqual([
+      { q: 25 },
+    ]);
   });
 });

@@ -1,4 +1,11 @@
-import type pg from 'pg';
+import { createRequire } from 'node:module';
+
+import pg from 'pg';
+
+// pg's own conversion of a value for PostgreSQL, as it applies it when it sends one.
+const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as {
+  prepareValue: (value: unknown) => unknown;
+};
 
 /**
  * The statements PostgreSQL keeps prepared on each connection: parsed and planned once there,
@@ -21,14 +28,169 @@ export function isKeptStatement(sql: string): boolean {
 
 type Query = (config: unknown, values?: unknown, callback?: unknown) => unknown;
 
+/** What a kept statement answers: what Kysely's PostgreSQL driver and the shared connections read. */
+export interface KeptResult {
+  command: string;
+  rowCount: number | null;
+  rows: Record<string, unknown>[];
+}
+
 /** Makes `client` run the kept statements by name, and everything else as before. */
-export function runKeptStatementsByName(client: pg.ClientBase): void {
+export function runKeptStatementsByName(client: pg.Client | pg.ClientBase): void {
   const query = client.query.bind(client) as Query;
+  const shapes = new Map<string, RowShape>();
+  const parserOf = (oid: number, format: string): Parser =>
+    (client as pg.Client).getTypeParser(oid, format === 'binary' ? 'binary' : 'text') as Parser;
   const byName: Query = (config, values, callback) => {
     const name = typeof config === 'string' ? names.get(config) : undefined;
-    return name === undefined
-      ? query(config, values, callback)
-      : query({ name, text: config, values }, callback);
+    if (
+      name === undefined ||
+      callback !== undefined ||
+      !(values === undefined || Array.isArray(values))
+    ) {
+      return query(config, values, callback);
+    }
+    let sendable: unknown[];
+    try {
+      sendable = sendableValues((values ?? []) as unknown[]);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    const kept = new KeptQuery(name, config as string, sendable, shapes, parserOf);
+    query(kept);
+    return kept.answer;
   };
   (client as unknown as { query: Query }).query = byName;
+}
+
+/**
+ * The values converted as pg would convert them while writing the statement. A conversion that
+ * fails there (an object that cannot be made JSON) leaves a pipelined connection out of step:
+ * the answers behind it go to the wrong statements. Converted first, such a value fails its own
+ * statement before anything is written.
+ */
+function sendableValues(values: unknown[]): unknown[] {
+  let converted: unknown[] | undefined;
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    if (typeof value !== 'object' || value === null || Buffer.isBuffer(value)) continue;
+    converted ??= values.slice();
+    converted[i] = prepareValue(value);
+  }
+  return converted ?? values;
+}
+
+type Parser = (text: string) => unknown;
+
+interface Field {
+  name: string;
+  dataTypeID: number;
+  format: string;
+}
+
+/** The columns of a statement's rows and their parsers, the same on every run on a connection. */
+interface RowShape {
+  fields: readonly Field[];
+  parsers: readonly Parser[];
+}
+
+const COMMAND = /^([A-Za-z]+)(?: (\d+))?(?: (\d+))?/;
+
+/**
+ * A kept statement as pg runs it, lighter than pg's general query: no copy of a query config,
+ * and the row description, which PostgreSQL sends again on every run, is checked against the
+ * one seen before on the connection instead of being set up anew (parsers looked up, an empty
+ * row built and copied for every row). A statement's rows cost about a tenth of the server's
+ * time per play before. pg runs it as any query of its own (a subclass of its Query, so also on
+ * pipelined connections); only the handlers of what comes back are its own.
+ */
+class KeptQuery extends pg.Query {
+  readonly answer: Promise<KeptResult>;
+  #shape: RowShape | undefined;
+  #rows: Record<string, unknown>[] = [];
+  #command = '';
+  #rowCount: number | null = null;
+  #rowError: Error | undefined;
+
+  constructor(
+    name: string,
+    text: string,
+    values: unknown[],
+    private readonly shapes: Map<string, RowShape>,
+    private readonly parserOf: (oid: number, format: string) => Parser,
+  ) {
+    super(text);
+    const self = this as unknown as { name: string; values: unknown[]; callback: unknown };
+    self.name = name;
+    self.values = values;
+    this.answer = new Promise<KeptResult>((resolve, reject) => {
+      // pg fails a query with an Error: the database's, or its own.
+      self.callback = (error: Error | undefined) => {
+        if (error) {
+          reject(error);
+        } else {
+          resolve({ command: this.#command, rowCount: this.#rowCount, rows: this.#rows });
+        }
+      };
+    });
+  }
+
+  handleRowDescription(message: { fields: Field[] }): void {
+    const name = (this as unknown as { name: string }).name;
+    const seen = this.shapes.get(name);
+    if (seen !== undefined && sameFields(seen.fields, message.fields)) {
+      this.#shape = seen;
+      return;
+    }
+    const shape: RowShape = {
+      fields: message.fields,
+      parsers: message.fields.map((field) => this.parserOf(field.dataTypeID, field.format)),
+    };
+    this.shapes.set(name, shape);
+    this.#shape = shape;
+  }
+
+  handleDataRow(message: { fields: (string | null)[] }): void {
+    const shape = this.#shape;
+    if (shape === undefined || this.#rowError !== undefined) return;
+    try {
+      const row: Record<string, unknown> = {};
+      const { fields, parsers } = shape;
+      for (let i = 0; i < fields.length; i++) {
+        const raw = message.fields[i];
+        const field = fields[i] as Field;
+        row[field.name] =
+          raw === null || raw === undefined
+            ? null
+            : (parsers[i] as Parser)(field.format === 'binary' ? (Buffer.from(raw) as never) : raw);
+      }
+      this.#rows.push(row);
+    } catch (error) {
+      this.#rowError =
+        error instanceof Error ? error : new Error('a value could not be read', { cause: error });
+    }
+  }
+
+  handleCommandComplete(message: { text: string }): void {
+    const match = COMMAND.exec(message.text);
+    if (!match) return;
+    this.#command = match[1] ?? '';
+    const count = match[3] ?? match[2];
+    this.#rowCount = count === undefined ? null : Number(count);
+  }
+
+  handleReadyForQuery(): void {
+    const callback = (this as unknown as { callback: (error?: Error) => void }).callback;
+    callback(this.#rowError);
+  }
+}
+
+function sameFields(a: readonly Field[], b: readonly Field[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as Field;
+    const y = b[i] as Field;
+    if (x.name !== y.name || x.dataTypeID !== y.dataTypeID || x.format !== y.format) return false;
+  }
+  return true;
 }

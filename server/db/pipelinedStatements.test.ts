@@ -1,6 +1,8 @@
 import { CompiledQuery, sql } from 'kysely';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Socket } from 'node:net';
+
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type { Db } from './db';
 import { isDatabaseUnavailable, openDatabase, PIPELINED_CONNECTIONS } from './db';
@@ -58,6 +60,32 @@ describe.runIf(testEngine() === 'postgres')('kept statements on shared connectio
       [{ q: 25 }],
       'failed',
       [{ q: 20 }],
+    ]);
+  });
+
+  it('writes the statements started in one turn together, one write per connection', async () => {
+    // Both connections open before the writes are watched.
+    await Promise.all(Array.from({ length: 2 * PIPELINE_DEPTH }, (_, n) => backend(n)));
+    const writes = [vi.spyOn(Socket.prototype, '_write'), vi.spyOn(Socket.prototype, '_writev')];
+    const answers = await Promise.all(
+      Array.from({ length: 2 * PIPELINE_DEPTH }, (_, n) => backend(n)),
+    );
+    expect(answers.map((a) => a.n)).toEqual(
+      Array.from({ length: 2 * PIPELINE_DEPTH }, (_, n) => n),
+    );
+    expect(writes.reduce((sum, spy) => sum + spy.mock.calls.length, 0)).toBe(PIPELINED_CONNECTIONS);
+  });
+
+  it('fails a statement whose values cannot be sent alone among those written with it', async () => {
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    const outcomes = await Promise.allSettled(
+      [1, circular, 2].map((n) => db.kysely.executeQuery(CompiledQuery.raw(BACKEND, [n]))),
+    );
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value.rows[0] : 'failed'))).toEqual([
+      expect.objectContaining({ n: 1 }),
+      'failed',
+      expect.objectContaining({ n: 2 }),
     ]);
   });
 

@@ -43,6 +43,7 @@ export class PipelinedClients {
     slot.running++;
     try {
       const client = await slot.client;
+      holdWritesForTurn(slot, client);
       const result = await client.query<R & pg.QueryResultRow>(
         query.sql,
         query.parameters as unknown[],
@@ -87,7 +88,7 @@ export class PipelinedClients {
   #openSlot(i: number): Slot {
     const client = this.open();
     runKeptStatementsByName(client);
-    const slot: Slot = { client: client.connect().then(() => client), running: 0 };
+    const slot: Slot = { client: client.connect().then(() => client), running: 0, holding: false };
     const forget = (): void => {
       if (this.#slots[i] === slot) this.#slots[i] = undefined;
     };
@@ -111,6 +112,33 @@ interface Slot {
   client: Promise<pg.Client>;
   /** Statements sent or about to be, not yet answered. */
   running: number;
+  /** Whether the connection's writes are held until the end of this turn. */
+  holding: boolean;
+}
+
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
+/**
+ * Holds the connection's writes until the statements started in this turn of the event loop are
+ * all written, so that they leave in one write. Each write to the database is a system call that
+ * also wakes its process: with a write per statement, writing to the database took about a tenth
+ * of the server's time per play. The writes leave at the end of the turn (before any I/O is
+ * waited for), so no statement waits longer than the turn that started it.
+ */
+function holdWritesForTurn(slot: Slot, client: pg.Client): void {
+  if (slot.holding) return;
+  const stream = client.connection.stream as unknown as Corkable;
+  stream.cork();
+  slot.holding = true;
+  process.nextTick(releaseWrites, slot, stream);
+}
+
+function releaseWrites(slot: Slot, stream: Corkable): void {
+  slot.holding = false;
+  stream.uncork();
 }
 
 const CHANGES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
@@ -130,6 +158,9 @@ export class PipelinedPostgresDialect extends PostgresDialect {
 }
 
 class PipelinedDriver implements Driver {
+  /** Released connections, handed out again: one is taken for every statement. */
+  readonly #spare: LazyConnection[] = [];
+
   constructor(
     private readonly pool: Driver,
     private readonly clients: PipelinedClients,
@@ -140,7 +171,7 @@ class PipelinedDriver implements Driver {
   }
 
   acquireConnection(): Promise<DatabaseConnection> {
-    return Promise.resolve(new LazyConnection(this.pool, this.clients));
+    return Promise.resolve(this.#spare.pop() ?? new LazyConnection(this.pool, this.clients));
   }
 
   async beginTransaction(
@@ -160,8 +191,11 @@ class PipelinedDriver implements Driver {
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
     // A connection the pool never gave (it timed out) has nothing to give back.
-    const held = await (connection as LazyConnection).held?.catch(() => undefined);
+    const lazy = connection as LazyConnection;
+    const held = await lazy.held?.catch(() => undefined);
     if (held) await this.pool.releaseConnection(held);
+    lazy.held = undefined;
+    if (this.#spare.length < SPARE_CONNECTIONS) this.#spare.push(lazy);
   }
 
   async destroy(): Promise<void> {
@@ -169,6 +203,9 @@ class PipelinedDriver implements Driver {
     await this.pool.destroy();
   }
 }
+
+/** Enough for the statements of a busy process in flight at once; more are made as needed. */
+const SPARE_CONNECTIONS = 64;
 
 const pooled = (connection: DatabaseConnection): Promise<DatabaseConnection> =>
   (connection as LazyConnection).pooled();

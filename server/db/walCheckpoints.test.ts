@@ -15,6 +15,10 @@ let dir: string;
 let file: string;
 let handle: DatabaseSync;
 const log: string[] = [];
+/** A WAL frame: a 4 KiB page and its header. */
+const FRAME_BYTES = 4096 + 24;
+/** Frames past which the test's WAL counts as long. */
+const LONG = 200;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'bramblo-wal-'));
@@ -36,7 +40,9 @@ function commitRows(count: number): void {
 
 describe('WAL checkpoints on a thread of their own', () => {
   it('copies committed pages into the database file while the connection never checkpoints', async () => {
-    const checkpoints = startWalCheckpoints(handle, file, (line) => log.push(line), 10);
+    const checkpoints = startWalCheckpoints(handle, file, (line) => log.push(line), {
+      everyMs: 10,
+    });
     expect(pragmaValue(handle, 'wal_autocheckpoint')).toBe(0);
     const before = statSync(file).size;
     commitRows(300);
@@ -49,12 +55,40 @@ describe('WAL checkpoints on a thread of their own', () => {
     expect(log).toEqual([]);
   }, 15_000);
 
+  it('keeps the WAL short under commits that never pause', async () => {
+    const checkpoints = startWalCheckpoints(handle, file, (line) => log.push(line), {
+      everyMs: 10,
+      longFrames: LONG,
+    });
+    // Once the thread has copied a first commit, it is running.
+    const before = statSync(file).size;
+    commitRows(10);
+    await expect
+      .poll(() => statSync(file).size, { timeout: 10_000, interval: 20 })
+      .toBeGreaterThan(before);
+    const insert = handle.prepare('INSERT INTO rows (text) VALUES (?)');
+    const wal = `${file}-wal`;
+    let longest = 0;
+    // Commits one after another, each in a turn of the event loop, as a busy server's are: a
+    // checkpoint beside them never finds the WAL with nothing new in it.
+    for (let i = 0; i < 8000; i++) {
+      insert.run('x'.repeat(2000));
+      await new Promise((resolve) => setImmediate(resolve));
+      longest = Math.max(longest, statSync(wal).size);
+    }
+    await checkpoints.stop();
+    // 8000 rows fill about 4000 pages, and every commit writes its last page again: a WAL that
+    // never starts over grows past 32 MB.
+    expect(longest).toBeLessThan(16 * LONG * FRAME_BYTES);
+    expect(log).toEqual([]);
+  }, 30_000);
+
   it('gives checkpoints back to the connection when the thread cannot run', async () => {
     startWalCheckpoints(
       handle,
       join(dir, 'no such folder', 'store.sqlite'),
       (line) => log.push(line),
-      10,
+      { everyMs: 10 },
     );
     await expect
       .poll(() => pragmaValue(handle, 'wal_autocheckpoint'), { timeout: 10_000, interval: 20 })
@@ -65,7 +99,7 @@ describe('WAL checkpoints on a thread of their own', () => {
   });
 
   it('stops once, and the connection closes after it', async () => {
-    const checkpoints = startWalCheckpoints(handle, file, () => {}, 10);
+    const checkpoints = startWalCheckpoints(handle, file, () => {}, { everyMs: 10 });
     await Promise.all([checkpoints.stop(), checkpoints.stop()]);
     handle.close();
     expect(handle.isOpen).toBe(false);
@@ -80,7 +114,7 @@ describe('WAL checkpoints on a thread of their own', () => {
       `import { DatabaseSync } from 'node:sqlite';
 import { startWalCheckpoints } from ${JSON.stringify(module)};
 const handle = new DatabaseSync(${JSON.stringify(join(dir, 'other.sqlite'))});
-const checkpoints = startWalCheckpoints(handle, handle.location(), () => {}, 10);
+const checkpoints = startWalCheckpoints(handle, handle.location(), () => {}, { everyMs: 10 });
 await checkpoints.stop();
 handle.close();
 console.log('closed');

@@ -2,14 +2,25 @@ import type { DatabaseSync } from 'node:sqlite';
 import { Worker } from 'node:worker_threads';
 
 import { errorMessage } from '../errorMessage';
+import { pragmaValue } from './nodeSqlite';
 
 /** How often the checkpoint thread copies committed pages from the WAL into the database file. */
 export const CHECKPOINT_EVERY_MS = 250;
 /** SQLite's own default, put back when the thread cannot run. */
 const AUTOCHECKPOINT_PAGES = 1000;
 
+/**
+ * Frames in the WAL (32 MiB of 4 KiB pages) past which the server's connection finishes a
+ * checkpoint itself, so that the WAL can start over. Each finish took the event loop 2 to 10 ms
+ * under plays that never paused; at half this length it came after every pass of the thread.
+ */
+export const LONG_WAL_FRAMES = 8192;
+/** What the WAL file is cut back to on disk when it starts over, in long WALs. */
+const KEPT_WAL_LENGTHS = 2;
+
 // Plain JavaScript, so the thread needs no loader: its own connection to the same file runs a
-// passive checkpoint now and then (it never waits for, nor blocks, the server's writes).
+// passive checkpoint now and then (it never waits for, nor blocks, the server's writes), and
+// says when the WAL is long.
 const THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { DatabaseSync } = require('node:sqlite');
@@ -17,9 +28,10 @@ const db = new DatabaseSync(workerData.file);
 const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
 const timer = setInterval(() => {
   try {
-    checkpoint.get();
+    const { log } = checkpoint.get();
+    if (log >= workerData.longFrames) parentPort.postMessage({ long: log });
   } catch (error) {
-    parentPort.postMessage(String(error && error.message));
+    parentPort.postMessage({ failed: String(error && error.message) });
   }
 }, workerData.everyMs);
 parentPort.once('message', () => {
@@ -34,6 +46,16 @@ export interface WalCheckpoints {
   stop(): Promise<void>;
 }
 
+export interface WalCheckpointOptions {
+  everyMs?: number;
+  longFrames?: number;
+  /**
+   * Runs the connection's own checkpoint when no transaction of it is open (the store passes
+   * its connection lock); by default at once, skipped inside a transaction.
+   */
+  between?: (checkpoint: () => void) => Promise<void>;
+}
+
 /**
  * Moves the WAL's checkpoints off the request path. By default SQLite runs one inside the commit
  * that fills the WAL past a thousand pages, so every few hundred plays one commit also copied
@@ -45,9 +67,17 @@ export function startWalCheckpoints(
   handle: DatabaseSync,
   file: string,
   log: (line: string) => void,
-  everyMs: number = CHECKPOINT_EVERY_MS,
+  options: WalCheckpointOptions = {},
 ): WalCheckpoints {
-  const worker = new Worker(THREAD, { eval: true, workerData: { file, everyMs } });
+  const everyMs = options.everyMs ?? CHECKPOINT_EVERY_MS;
+  const longFrames = options.longFrames ?? LONG_WAL_FRAMES;
+  const between =
+    options.between ??
+    ((checkpoint: () => void): Promise<void> => {
+      if (!handle.isTransaction) checkpoint();
+      return Promise.resolve();
+    });
+  const worker = new Worker(THREAD, { eval: true, workerData: { file, everyMs, longFrames } });
   worker.unref();
   let stopped = false;
   const fallBack = (why: string) => {
@@ -57,7 +87,27 @@ export function startWalCheckpoints(
     handle.exec(`PRAGMA wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
   };
   handle.exec('PRAGMA wal_autocheckpoint = 0');
-  worker.on('message', (message: unknown) => log(`WAL checkpoint failed: ${String(message)}`));
+  const frameBytes = Number(pragmaValue(handle, 'page_size')) + 24;
+  handle.exec(`PRAGMA journal_size_limit = ${KEPT_WAL_LENGTHS * longFrames * frameBytes}`);
+  // The WAL starts over only when a write finds every frame in it copied, and the thread's
+  // checkpoint never copies the frames committed while it runs: under writes that never pause,
+  // the WAL grew by gigabytes. A long WAL is finished here, on the writing connection, between
+  // its transactions: only the frames since the thread's pass are left, and the next write then
+  // starts the WAL over.
+  let finishing = false;
+  const finish = (): void => {
+    if (finishing || stopped) return;
+    finishing = true;
+    between(() => {
+      if (handle.isOpen) handle.prepare('PRAGMA wal_checkpoint(PASSIVE)').get();
+    })
+      .catch((error: unknown) => log(`WAL checkpoint failed: ${errorMessage(error)}`))
+      .finally(() => (finishing = false));
+  };
+  worker.on('message', (message: { long?: number; failed?: string }) => {
+    if (message.failed !== undefined) log(`WAL checkpoint failed: ${message.failed}`);
+    else finish();
+  });
   worker.once('error', (error) => fallBack(errorMessage(error)));
   worker.once('exit', (code) => fallBack(`the checkpoint thread exited (${code})`));
   return {

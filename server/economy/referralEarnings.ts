@@ -86,6 +86,39 @@ const insertPlay = prepared((k, userId: number, points: number, now: number) =>
   k.insertInto('plays').values({ user_id: userId, points, created_at: now }).returning('id'),
 );
 
+// A referred player's every credited play also reads the link and the share and credits the
+// inviter: compiled once as well.
+const linkOf = prepared((k, playerId: number) =>
+  k.selectFrom('referral_links').select(['inviter_id', 'earns']).where('player_id', '=', playerId),
+);
+const inviterByCode = prepared((k, code: string) =>
+  k.selectFrom('users').select(['id', 'referred_from']).where('referral_code', '=', code),
+);
+const sharePercent = prepared((k) =>
+  k.selectFrom('settings').select('value').where('key', '=', 'referral_percentage'),
+);
+const creditShare = prepared((k, inviterId: number, share: number) =>
+  k
+    .updateTable('users')
+    .set((eb) => ({
+      points: eb('points', '+', share),
+      referral_points: eb('referral_points', '+', share),
+    }))
+    .where('id', '=', inviterId)
+    .where('status', '!=', 'blocked')
+    .returning('id'),
+);
+const recordEarning = prepared(
+  (k, inviterId: number, playerId: number, playId: number, share: number, now: number) =>
+    k.insertInto('referral_earnings').values({
+      inviter_id: inviterId,
+      player_id: playerId,
+      play_id: playId,
+      points: share,
+      created_at: now,
+    }),
+);
+
 /** A player's recorded referral link, as far as their plays' earnings go. */
 export interface ReferralLink {
   inviter_id: number;
@@ -102,22 +135,11 @@ export async function earningInviter(
   link?: ReferralLink | null,
 ): Promise<number | undefined> {
   if (player.referred_from === null) return undefined;
-  const recorded =
-    link !== undefined
-      ? link
-      : ((await tx
-          .selectFrom('referral_links')
-          .select(['inviter_id', 'earns'])
-          .where('player_id', '=', player.id)
-          .executeTakeFirst()) ?? null);
+  const recorded = link !== undefined ? link : ((await linkOf(tx, player.id)).rows[0] ?? null);
   if (recorded) return recorded.earns === 1 ? recorded.inviter_id : undefined;
   // Referred before links were recorded: which edge of a loop came second is not known, so a
   // loop earns nothing either way.
-  const inviter = await tx
-    .selectFrom('users')
-    .select(['id', 'referred_from'])
-    .where('referral_code', '=', player.referred_from)
-    .executeTakeFirst();
+  const [inviter] = (await inviterByCode(tx, player.referred_from)).rows;
   if (!inviter || inviter.referred_from === player.referral_code) return undefined;
   return inviter.id;
 }
@@ -150,32 +172,10 @@ export async function creditInviterShare(
   if (points === 0 || player.referred_from === null) return;
   const inviterId = await earningInviter(tx, player);
   if (inviterId === undefined) return;
-  const setting = await tx
-    .selectFrom('settings')
-    .select('value')
-    .where('key', '=', 'referral_percentage')
-    .executeTakeFirst();
+  const [setting] = (await sharePercent(tx)).rows;
   const share = referralShare(points, setting?.value);
   if (share === 0) return;
-  const credited = await tx
-    .updateTable('users')
-    .set((eb) => ({
-      points: eb('points', '+', share),
-      referral_points: eb('referral_points', '+', share),
-    }))
-    .where('id', '=', inviterId)
-    .where('status', '!=', 'blocked')
-    .returning('id')
-    .executeTakeFirst();
+  const [credited] = (await creditShare(tx, inviterId, share)).rows;
   if (!credited) return;
-  await tx
-    .insertInto('referral_earnings')
-    .values({
-      inviter_id: inviterId,
-      player_id: player.id,
-      play_id: playId,
-      points: share,
-      created_at: now,
-    })
-    .execute();
+  await recordEarning(tx, inviterId, player.id, playId, share, now);
 }
