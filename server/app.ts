@@ -222,7 +222,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     [
       {
         owns: (path) => path.startsWith('/postback/'),
-        handle: (req, res, url) =>
+        handle: (req, res, { url }) =>
           handlePostback(req, res, url, { db, settings: postbacks, now, log, bodyLimit }),
         faults: 'json',
       },
@@ -233,7 +233,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       },
       {
         owns: (path) => path === '/admin' || path.startsWith('/admin/'),
-        handle: (req, res, url) => adminConsole.handle(req, res, url),
+        handle: (req, res, { url }) => adminConsole.handle(req, res, url),
         faults: 'json',
       },
       {
@@ -243,7 +243,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         ownNosniff: true,
       },
     ],
-    { handle: site, faults: 'html' },
+    { handle: (req, res, { url }) => site(req, res, url), faults: 'html' },
     log,
   );
 

@@ -14,6 +14,7 @@ import {
   requireStorableParams,
 } from '../http/json';
 import { sendJsonCompressed } from '../http/jsonCompression';
+import type { RequestTarget } from '../http/requestTarget';
 import type { Answer, ApiRoute, ApiServices } from './routes';
 import type { SignedProof } from './signing';
 import { verifySignature } from './signing';
@@ -36,10 +37,11 @@ interface Declared {
  * Each member the schema names, read as an own member (a member named "constructor" must not
  * find Object.prototype's), so a missing one reaches its schema as undefined and gets its text.
  */
-function pick({ route, keys }: Declared, url: URL, raw: Buffer): JsonObject {
+function pick({ route, keys }: Declared, target: RequestTarget, raw: Buffer): JsonObject {
   const picked: JsonObject = {};
   if (route.method === 'GET') {
-    for (const key of keys) picked[key] = url.searchParams.getAll(key);
+    const params = target.params;
+    for (const key of keys) picked[key] = params.getAll(key);
     return picked;
   }
   const body = parseJsonObject(raw);
@@ -75,7 +77,11 @@ export function apiRouter(options: ApiRouterOptions) {
     routes.set(r.path, { route: r, keys: Object.keys(r.input.entries) });
   }
 
-  const run = async (declared: Declared, req: IncomingMessage, url: URL): Promise<Answer> => {
+  const run = async (
+    declared: Declared,
+    req: IncomingMessage,
+    target: RequestTarget,
+  ): Promise<Answer> => {
     const { route } = declared;
     let raw: Buffer = NO_BODY;
     if (route.method === 'POST') {
@@ -88,23 +94,23 @@ export function apiRouter(options: ApiRouterOptions) {
     let proof: SignedProof | undefined;
     if (route.signed === 'body')
       proof = verifySignature(req.headers, route.path, raw, services.apiKey);
-    const input = checked(route, pick(declared, url, raw));
+    const input = checked(route, pick(declared, target, raw));
     if (route.signed === 'query') {
       proof = verifySignature(req.headers, route.path, JSON.stringify(input), services.apiKey);
     }
     // Awaited rather than returned: an async function that returns a promise takes two more
     // turns of the microtask queue to adopt it.
-    return await route.handle(input, { req, url, raw, services, ...(proof ? { proof } : {}) });
+    return await route.handle(input, { req, raw, services, ...(proof ? { proof } : {}) });
   };
 
-  return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<number> => {
+  return async (req: IncomingMessage, res: ServerResponse, target: RequestTarget) => {
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') {
       setLeading(res);
       return answerPreflight(res);
     }
     try {
-      const declared = routes.get(url.pathname);
+      const declared = routes.get(target.path);
       if (!declared) throw new HttpError(404, 'Unknown endpoint');
       const { route } = declared;
       if (method !== route.method) {
@@ -112,13 +118,13 @@ export function apiRouter(options: ApiRouterOptions) {
         res.setHeader('Allow', route.method);
         throw new HttpError(405, `Use ${route.method} for this endpoint`);
       }
-      requireStorableParams(url.searchParams, 'Query');
-      const [status, body] = await run(declared, req, url);
+      if (target.hasQuery) requireStorableParams(target.params, 'Query');
+      const [status, body] = await run(declared, req, target);
       sendJsonCompressed(req, res, status, body, LEADING);
       return status;
     } catch (error) {
       if (!res.headersSent) setLeading(res);
-      return apiFailure(req, res, url.pathname, error, log);
+      return apiFailure(req, res, target.path, error, log);
     }
   };
 }

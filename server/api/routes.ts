@@ -26,7 +26,6 @@ export interface ApiServices {
 /** A request as a handler sees it. */
 export interface RouteContext {
   req: IncomingMessage;
-  url: URL;
   /** The raw body of a POST, exactly the bytes that were signed. */
   raw: Buffer;
   services: ApiServices;

@@ -1,7 +1,9 @@
+import { createHmac } from 'node:crypto';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { SignedHeaders, TestBackend } from '../testing/testSupport';
-import { canonicalMessage, sameSecret } from './signing';
+import { canonicalMessage, sameSecret, signMessage } from './signing';
 import {
   at,
   clientSignature,
@@ -306,5 +308,22 @@ describe('the signed message', () => {
     const text = `{"endpoint":${JSON.stringify(path)},"body":${body},"nonce":${JSON.stringify(nonce)},"api_key":${JSON.stringify(key)}}`;
     expect(canonicalMessage(endpoint, body, nonce, key).toString()).toBe(text);
     expect(canonicalMessage(endpoint, Buffer.from(body), nonce, key).toString()).toBe(text);
+  });
+});
+
+describe('the signature of a message', () => {
+  it.each([
+    ['the API key', TEST_KEY, '{"endpoint":"api/x","body":{}}'],
+    ['a short key', 'k', 'message'],
+    ['an empty key and message', '', ''],
+    ['a key of one block', 'b'.repeat(64), 'x'.repeat(200)],
+    ['a key a byte longer than a block', 'b'.repeat(65), 'x'],
+    ['a long multi-byte key', 'schlüssel-'.repeat(20), 'gerät "ü"'],
+    ['the API key again, after others', TEST_KEY, 'y'.repeat(64)],
+  ])('with %s is HMAC-SHA-256', (_case, key, text) => {
+    const message = Buffer.from(text);
+    expect(signMessage(key, message)).toBe(
+      createHmac('sha256', Buffer.from(key)).update(message).digest('hex'),
+    );
   });
 });

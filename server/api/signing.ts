@@ -1,5 +1,4 @@
-import type { KeyObject } from 'node:crypto';
-import { createHmac, createSecretKey, hash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 
 import { HttpError } from '../http/json';
@@ -56,17 +55,49 @@ export function canonicalMessage(
 
 const digestOf = (text: string): Buffer => hash('sha256', text, 'buffer');
 
-// The key object of the last key used: one built from raw bytes on every signed request showed
-// as about 4 % of a busy server's profile.
-let lastKey: { text: string; key: KeyObject } | undefined;
+/** SHA-256 works on blocks of this many bytes; HMAC pads its key to one. */
+const BLOCK = 64;
 
-function keyOf(apiKey: string): KeyObject {
-  if (lastKey?.text !== apiKey) lastKey = { text: apiKey, key: createSecretKey(apiKey, 'utf8') };
-  return lastKey.key;
+interface Pads {
+  apiKey: string;
+  /** The key XOR 0x36, which starts the inner hash's input. */
+  inner: Buffer;
+  /** The key XOR 0x5c, followed by room for the inner digest: the outer hash's whole input. */
+  outer: Buffer;
 }
 
+// The pads of the last key used.
+let lastPads: Pads | undefined;
+
+function padsOf(apiKey: string): Pads {
+  if (lastPads?.apiKey !== apiKey) {
+    let key = Buffer.from(apiKey, 'utf8');
+    if (key.length > BLOCK) key = Buffer.from(digestOf(apiKey));
+    const block = Buffer.alloc(BLOCK);
+    key.copy(block);
+    const inner = Buffer.alloc(BLOCK);
+    const outer = Buffer.alloc(BLOCK + 32);
+    for (let i = 0; i < BLOCK; i++) {
+      inner[i] = (block[i] ?? 0) ^ 0x36;
+      outer[i] = (block[i] ?? 0) ^ 0x5c;
+    }
+    lastPads = { apiKey, inner, outer };
+  }
+  return lastPads;
+}
+
+/**
+ * HMAC-SHA-256 of `message` under `apiKey`, hex. Built from two one-shot hashes: node's Hmac
+ * object sets up its key anew for every message, which took about a third more time than the
+ * two hashes and showed as the dearest single function of a signed play.
+ */
 export function signMessage(apiKey: string, message: Buffer): string {
-  return createHmac('sha256', keyOf(apiKey)).update(message).digest('hex');
+  const pads = padsOf(apiKey);
+  const inner = Buffer.allocUnsafe(BLOCK + message.length);
+  pads.inner.copy(inner, 0);
+  message.copy(inner, BLOCK);
+  pads.outer.write(hash('sha256', inner, 'binary'), BLOCK, 'latin1');
+  return hash('sha256', pads.outer, 'hex');
 }
 
 /** Secrets up to this many bytes are compared in place; longer ones by their digests. */

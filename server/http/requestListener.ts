@@ -3,12 +3,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FaultForm } from './errorAnswers';
 import { answerFault } from './errorAnswers';
 import { sendJson } from './json';
+import { RequestTarget } from './requestTarget';
 
 /** One part of the server, owning the requests whose path it claims. */
 export interface Area {
   owns: (path: string) => boolean;
   /** Answers the request; resolves to the status sent, for the log. */
-  handle: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<number>;
+  handle: (req: IncomingMessage, res: ServerResponse, target: RequestTarget) => Promise<number>;
   /** How a fault that escapes the area is answered. */
   faults: FaultForm;
   /**
@@ -33,18 +34,16 @@ export function requestListener(
     log(`${req.method} ${path} ${status} ${Math.round(performance.now() - started)}ms`);
   return (req: IncomingMessage, res: ServerResponse): void => {
     const started = performance.now();
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://localhost');
-    } catch {
+    const target = RequestTarget.of(req.url ?? '/');
+    if (target === undefined) {
       res.setHeader(...NOSNIFF);
       sendJson(res, 400, { error: 'Bad request address' });
       return;
     }
-    const path = url.pathname;
+    const { path } = target;
     const area = areas.find((a) => a.owns(path)) ?? otherwise;
     if (area.ownNosniff !== true) res.setHeader(...NOSNIFF);
-    area.handle(req, res, url).then(
+    area.handle(req, res, target).then(
       (status) => logLine(req, path, status, started),
       (error: unknown) => {
         if (area.ownNosniff === true && !res.headersSent) res.setHeader(...NOSNIFF);
