@@ -3,14 +3,28 @@ import { DeflatedJoin, gzipPieces } from '../http/gzipPieces';
 import { JsonText } from '../http/jsonCompression';
 
 /** Stands for the player's code in the cached feed; letters that no code and no URL encoding make. */
-export const CODE_SLOT = '~~bramblo-code~~';
+const CODE_SLOT = '~~bramblo-code~~';
 
-/** The catalogue's answers inside "/api/all-data", as JSON text; the feed's has `CODE_SLOT`s. */
+/**
+ * A slot for the codes that the feed's own text (`plainFeed`, the feed written with empty codes)
+ * does not hold: an offer's text with `CODE_SLOT` in it would otherwise get the player's code.
+ * A slot sits between "sub=" and the link's closing quote, neither of which it holds, so it is
+ * only ever found where it was put.
+ */
+export function codeSlotFor(plainFeed: string): string {
+  let slot = CODE_SLOT;
+  for (let n = 1; plainFeed.includes(slot); n++) slot = `~~bramblo-code-${n}~~`;
+  return slot;
+}
+
+/** The catalogue's answers inside "/api/all-data", as JSON text; the feed's has `codeSlot`s. */
 export interface CatalogueAnswers {
   settings: string;
   redeemOptions: string;
   feedOffers: string;
   cpaOffers: string;
+  /** What stands for the player's code in `feedOffers`. */
+  codeSlot: string;
 }
 
 const OPENING = '{"user_data":';
@@ -37,7 +51,7 @@ export class AllDataAnswer {
       `,"settings":${catalogue.settings}` +
       `,"redeem_options":${catalogue.redeemOptions}` +
       `,"user_payouts":`;
-    const feed = catalogue.feedOffers.split(CODE_SLOT);
+    const feed = catalogue.feedOffers.split(catalogue.codeSlot);
     this.tail = feed.map(
       (piece, i) =>
         (i === 0 ? `,"offers":${piece}` : piece) +

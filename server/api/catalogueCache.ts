@@ -1,6 +1,6 @@
 import type { Catalogue, Store } from '../economy/store';
 
-import { AllDataAnswer, CODE_SLOT } from './allDataAnswer';
+import { AllDataAnswer, codeSlotFor } from './allDataAnswer';
 import { cpaAnswer, offerFeedAnswer, redeemOptionJson, settingsJson } from './records';
 
 /** The catalogue's part of "/api/all-data", serialised, ready for each player's answer. */
@@ -46,13 +46,17 @@ export class CatalogueCache {
 
 /** The catalogue serialised for "/api/all-data". */
 export function serialiseCatalogue(catalogue: Catalogue, base: string): CatalogueText {
+  const feed = (code: string): string =>
+    JSON.stringify(offerFeedAnswer(catalogue.feedOffers, base, code));
+  const codeSlot = codeSlotFor(feed(''));
   return {
     version: catalogue.version,
     allData: new AllDataAnswer({
       settings: JSON.stringify(settingsJson(catalogue.settings, base)),
       redeemOptions: JSON.stringify(catalogue.redeemOptions.map(redeemOptionJson)),
-      feedOffers: JSON.stringify(offerFeedAnswer(catalogue.feedOffers, base, CODE_SLOT)),
+      feedOffers: feed(codeSlot),
       cpaOffers: JSON.stringify(cpaAnswer(catalogue.cpaOffers, base)),
+      codeSlot,
     }),
   };
 }
