@@ -28,7 +28,7 @@ export function isKeptStatement(sql: string): boolean {
 
 type Query = (config: unknown, values?: unknown, callback?: unknown) => unknown;
 
-/** What a kept statement answers: what Kysely's PostgreSQL driver and the shared connections read. */
+/** What a kept statement answers: what Kysely's driver and the shared connections read. */
 export interface KeptResult {
   command: string;
   rowCount: number | null;
@@ -116,12 +116,12 @@ const COMMAND = /^([A-Za-z]+)(?: (\d+))?(?: (\d+))?/;
 /**
  * A kept statement as pg runs it, lighter than pg's general query: no copy of a query config,
  * and its rows' shape learnt once per connection. pg asks for the row description on every run
- * and sets it up anew (parsers looked up, an empty row built and copied for every row), a tenth
- * of the server's time per play. The shape of a statement prepared on a connection cannot change
- * there (PostgreSQL fails the statement rather than answer other columns), so once its rows have
- * been described, it is run without asking again. pg runs it as any query of its own (a subclass
- * of its Query, so also on pipelined connections); only how it is sent and what comes back are
- * its own.
+ * and sets it up anew (parsers looked up, an empty row built and copied for every row): with the
+ * copy of its config, about 7 % of the server's time per play. The shape of a statement prepared
+ * on a connection cannot change there (PostgreSQL fails the statement rather than answer other
+ * columns), so once its rows have been described, it is run without asking again. pg runs it as
+ * any query of its own (a subclass of its Query, so also on pipelined connections); only how it
+ * is sent and what comes back are its own.
  */
 class KeptQuery extends pg.Query {
   readonly answer: Promise<KeptResult>;

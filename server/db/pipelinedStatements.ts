@@ -113,10 +113,10 @@ interface Corkable {
 
 /**
  * Holds the connection's writes until the statements started in this turn of the event loop are
- * all written, so that they leave in one write. Each write to the database is a system call that
- * also wakes its process: with a write per statement, writing to the database took about a tenth
- * of the server's time per play. The writes leave at the end of the turn (before any I/O is
- * waited for), so no statement waits longer than the turn that started it.
+ * all written, so that they leave in one write: about 0.4 writes per play instead of one under
+ * the play load. The time per play moved less than a shared machine's noise, as most of a
+ * write's cost is waking the database's process, which a batch does too. The writes leave at
+ * the end of the turn (before any I/O is waited for), so no statement waits past its turn.
  */
 function holdWritesForTurn(slot: Slot, client: pg.Client): void {
   if (slot.holding) return;
@@ -136,9 +136,9 @@ const CHANGES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
 const direct = new WeakMap<object, PipelinedClients>();
 
 /**
- * Runs `query` on `k`: a kept statement on the database itself (not in a transaction) goes
- * straight to the shared connections, past Kysely's connection handling, which cost about as
- * much as writing the statement; anything else goes through Kysely.
+ * Runs a statement on `k`: a kept one on the database itself (not in a transaction) goes
+ * straight to the shared connections, past Kysely's connection handling and compiled-query
+ * objects (about 3 % of a busy server's time); anything else goes through Kysely.
  */
 export function runStatement<R, DB>(
   k: Kysely<DB>,
