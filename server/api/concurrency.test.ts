@@ -33,6 +33,29 @@ describe('parallel requests of one player', () => {
     });
   });
 
+  it('plays from another device sent among its own at once take back only their own spend', async () => {
+    const p = await backend.newPlayer();
+    const send = (device: string) =>
+      backend.signedPost(
+        '/api/complete-attempt',
+        { points_won: '0.010', referral_code: p.code },
+        device,
+      );
+    // Refused plays come between good ones, so that they share commits with them.
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => send(i % 2 === 0 ? 'someone-else' : p.deviceId)),
+    );
+    expect(answers.map((a) => a.status)).toEqual(
+      Array.from({ length: 12 }, (_, i) => (i % 2 === 0 ? 401 : 200)),
+    );
+    const accepted = answers.filter((a) => at(a.json, 'success') === true);
+    expect(accepted.map((a) => at(a.json, 'newAttempts')).sort()).toEqual([0, 1, 2, 3, 4]);
+    expect(await backend.user(p.code)).toMatchObject({
+      number_of_attempts: 0,
+      total_points: '0.050',
+    });
+  });
+
   it('parallel payouts never take the balance below zero', async () => {
     const p = await backend.newPlayer();
     await setPoints(backend.server.db, p.code, '1200');

@@ -7,7 +7,7 @@ import pg from 'pg';
 
 import { aloneTransaction, groupedTransactions } from './groupCommit';
 import { runKeptStatementsByName } from './keptStatements';
-import { PipelinedClients, PipelinedPostgresDialect } from './pipelinedStatements';
+import { PipelinedClients, PipelinedPostgresDialect, runDirect } from './pipelinedStatements';
 
 import type { Engine } from './migrations';
 import { MIGRATIONS } from './migrations';
@@ -176,19 +176,16 @@ function openPostgres(url: string, log: (line: string) => void, poolSize: number
     client.on('error', (error) => log(`database connection lost: ${error.message}`));
     runKeptStatementsByName(client);
   });
+  const clients =
+    pipelined > 0
+      ? new PipelinedClients(() => new pg.Client({ ...settings, pipeline: true }), pipelined, log)
+      : undefined;
   const kysely = new Kysely<Schema>({
-    dialect:
-      pipelined > 0
-        ? new PipelinedPostgresDialect(
-            { pool },
-            new PipelinedClients(
-              () => new pg.Client({ ...settings, pipeline: true }),
-              pipelined,
-              log,
-            ),
-          )
-        : new PostgresDialect({ pool }),
+    dialect: clients
+      ? new PipelinedPostgresDialect({ pool }, clients)
+      : new PostgresDialect({ pool }),
   });
+  if (clients) runDirect(kysely, clients);
   const transaction = async <T>(work: (tx: Executor) => Promise<T>): Promise<T> => {
     for (let attempt = 1; ; attempt++) {
       try {

@@ -82,6 +82,23 @@ function sendableValues(values: unknown[]): unknown[] {
 
 type Parser = (text: string) => unknown;
 
+/** What of pg's connection a kept statement uses to send itself. */
+interface Connection {
+  parsedStatements: Record<string, string | undefined>;
+  submittedNamedStatements: Record<string, string | undefined>;
+  parse(message: { text: string; name: string }): void;
+  bind(message: {
+    portal: string;
+    statement: string;
+    values: unknown[];
+    binary: boolean;
+    valueMapper: (value: unknown) => unknown;
+  }): void;
+  describe(message: { type: 'P'; name: string }): void;
+  execute(message: { portal: string; rows: undefined }): void;
+  sync(): void;
+}
+
 interface Field {
   name: string;
   dataTypeID: number;
@@ -98,11 +115,13 @@ const COMMAND = /^([A-Za-z]+)(?: (\d+))?(?: (\d+))?/;
 
 /**
  * A kept statement as pg runs it, lighter than pg's general query: no copy of a query config,
- * and the row description, which PostgreSQL sends again on every run, is checked against the
- * one seen before on the connection instead of being set up anew (parsers looked up, an empty
- * row built and copied for every row). A statement's rows cost about a tenth of the server's
- * time per play before. pg runs it as any query of its own (a subclass of its Query, so also on
- * pipelined connections); only the handlers of what comes back are its own.
+ * and its rows' shape learnt once per connection. pg asks for the row description on every run
+ * and sets it up anew (parsers looked up, an empty row built and copied for every row), a tenth
+ * of the server's time per play. The shape of a statement prepared on a connection cannot change
+ * there (PostgreSQL fails the statement rather than answer other columns), so once its rows have
+ * been described, it is run without asking again. pg runs it as any query of its own (a subclass
+ * of its Query, so also on pipelined connections); only how it is sent and what comes back are
+ * its own.
  */
 class KeptQuery extends pg.Query {
   readonly answer: Promise<KeptResult>;
@@ -123,6 +142,7 @@ class KeptQuery extends pg.Query {
     const self = this as unknown as { name: string; values: unknown[]; callback: unknown };
     self.name = name;
     self.values = values;
+    this.#shape = shapes.get(name);
     this.answer = new Promise<KeptResult>((resolve, reject) => {
       // pg fails a query with an Error: the database's, or its own.
       self.callback = (error: Error | undefined) => {
@@ -133,6 +153,29 @@ class KeptQuery extends pg.Query {
         }
       };
     });
+  }
+
+  /** pg's own sending of a prepared statement, without the row description once it is known. */
+  prepare(connection: Connection): void {
+    const { name, text, values } = this as unknown as { name: string; text: string; values: [] };
+    if (
+      connection.parsedStatements[name] === undefined &&
+      connection.submittedNamedStatements[name] === undefined
+    ) {
+      connection.parse({ text, name });
+      connection.submittedNamedStatements[name] = text;
+    }
+    // The values were converted before (see sendableValues), so this cannot fail half written.
+    connection.bind({
+      portal: '',
+      statement: name,
+      values,
+      binary: false,
+      valueMapper: prepareValue,
+    });
+    if (this.#shape === undefined) connection.describe({ type: 'P', name: '' });
+    connection.execute({ portal: '', rows: undefined });
+    connection.sync();
   }
 
   handleRowDescription(message: { fields: Field[] }): void {
@@ -152,8 +195,11 @@ class KeptQuery extends pg.Query {
 
   handleDataRow(message: { fields: (string | null)[] }): void {
     const shape = this.#shape;
-    if (shape === undefined || this.#rowError !== undefined) return;
+    if (this.#rowError !== undefined) return;
     try {
+      if (shape === undefined || shape.fields.length !== message.fields.length) {
+        throw new Error('a row came that does not match the statement');
+      }
       const row: Record<string, unknown> = {};
       const { fields, parsers } = shape;
       for (let i = 0; i < fields.length; i++) {

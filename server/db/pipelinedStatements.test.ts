@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from './db';
 import { isDatabaseUnavailable, openDatabase, PIPELINED_CONNECTIONS } from './db';
 import { keptStatement } from './keptStatements';
-import { PIPELINE_DEPTH } from './pipelinedStatements';
+import { PIPELINE_DEPTH, runStatement } from './pipelinedStatements';
+import type { Schema } from './schema';
 import type { TestDatabase } from '../testing/testDatabase';
 import { freshTestDatabase, testEngine } from '../testing/testDatabase';
 
@@ -89,16 +90,37 @@ describe.runIf(testEngine() === 'postgres')('kept statements on shared connectio
     ]);
   });
 
-  it('runs them on the transaction’s own connection inside a transaction', async () => {
-    await db.transaction(async (tx) => {
-      await tx.insertInto('nonces').values({ nonce: 'in-tx', seen_at: 1 }).execute();
-      const { rows } = await tx.executeQuery<Backend>(CompiledQuery.raw(BACKEND, [1]));
-      expect(rows[0]?.pid).toBe(await pidOf(tx));
-      // The uncommitted row: only the transaction's connection sees it.
-      const mine = await tx.executeQuery(CompiledQuery.raw(SEEN, ['in-tx']));
-      const shared = await db.kysely.executeQuery(CompiledQuery.raw(SEEN, ['in-tx']));
-      expect([mine.rows, shared.rows]).toEqual([[{ seen: 1 }], [{ seen: 0 }]]);
-    });
+  // Through Kysely, or straight to the shared connections where that is allowed.
+  const runners = [
+    ['Kysely', <R>(k: Db['kysely'], q: CompiledQuery) => k.executeQuery<R>(q)],
+    [
+      'runStatement',
+      <R>(k: Db['kysely'], q: CompiledQuery) => runStatement<R, Schema>(k, q.sql, q.parameters),
+    ],
+  ] as const;
+
+  it.each(runners)(
+    'runs them on the transaction’s own connection inside a transaction (%s)',
+    async (how, run) => {
+      const nonce = `in-tx-${how}`;
+      await db.transaction(async (tx) => {
+        await tx.insertInto('nonces').values({ nonce, seen_at: 1 }).execute();
+        const { rows } = await run<Backend>(tx, CompiledQuery.raw(BACKEND, [1]));
+        expect(rows[0]?.pid).toBe(await pidOf(tx));
+        // The uncommitted row: only the transaction's connection sees it.
+        const mine = await run(tx, CompiledQuery.raw(SEEN, [nonce]));
+        const shared = await run(db.kysely, CompiledQuery.raw(SEEN, [nonce]));
+        expect([mine.rows, shared.rows]).toEqual([[{ seen: 1 }], [{ seen: 0 }]]);
+      });
+    },
+  );
+
+  it.each(runners)('sends the database’s own on the shared connections (%s)', async (_, run) => {
+    const answers = await Promise.all(
+      [1, 2, 3].map((n) => run<Backend>(db.kysely, CompiledQuery.raw(BACKEND, [n]))),
+    );
+    expect(answers.map((a) => a.rows[0]?.n)).toEqual([1, 2, 3]);
+    expect(answers.map((a) => a.rows[0]?.pid)).not.toContain(await pidOf(db.kysely));
   });
 
   it('answers the statements behind one held up by a row lock on the next connection', async () => {

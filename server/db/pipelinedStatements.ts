@@ -1,11 +1,5 @@
-import type {
-  CompiledQuery,
-  DatabaseConnection,
-  Driver,
-  QueryResult,
-  TransactionSettings,
-} from 'kysely';
-import { PostgresDialect } from 'kysely';
+import type { DatabaseConnection, Driver, Kysely, QueryResult, TransactionSettings } from 'kysely';
+import { CompiledQuery, PostgresDialect } from 'kysely';
 import type pg from 'pg';
 
 import { isKeptStatement, runKeptStatementsByName } from './keptStatements';
@@ -38,20 +32,16 @@ export class PipelinedClients {
     this.#slots = Array.from({ length: size }, () => undefined);
   }
 
-  async run<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+  async run<R>(sql: string, parameters: readonly unknown[]): Promise<QueryResult<R>> {
     const slot = this.#slot();
     slot.running++;
     try {
       const client = await slot.client;
       holdWritesForTurn(slot, client);
-      const result = await client.query<R & pg.QueryResultRow>(
-        query.sql,
-        query.parameters as unknown[],
-      );
-      return {
-        rows: result.rows,
-        ...(CHANGES.has(result.command) ? { numAffectedRows: BigInt(result.rowCount ?? 0) } : {}),
-      };
+      const result = await client.query<R & pg.QueryResultRow>(sql, parameters as unknown[]);
+      return CHANGES.has(result.command)
+        ? { rows: result.rows, numAffectedRows: BigInt(result.rowCount ?? 0) }
+        : { rows: result.rows };
     } finally {
       slot.running--;
     }
@@ -143,6 +133,29 @@ function releaseWrites(slot: Slot, stream: Corkable): void {
 
 const CHANGES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
 
+const direct = new WeakMap<object, PipelinedClients>();
+
+/**
+ * Runs `query` on `k`: a kept statement on the database itself (not in a transaction) goes
+ * straight to the shared connections, past Kysely's connection handling, which cost about as
+ * much as writing the statement; anything else goes through Kysely.
+ */
+export function runStatement<R, DB>(
+  k: Kysely<DB>,
+  sql: string,
+  parameters: readonly unknown[],
+): Promise<QueryResult<R>> {
+  const clients = direct.get(k);
+  return clients !== undefined && isKeptStatement(sql)
+    ? clients.run<R>(sql, parameters)
+    : k.executeQuery<R>(CompiledQuery.raw(sql, parameters as unknown[]));
+}
+
+/** Lets `runStatement` send `kysely`'s kept statements straight to `clients`. */
+export function runDirect<DB>(kysely: Kysely<DB>, clients: PipelinedClients): void {
+  direct.set(kysely, clients);
+}
+
 /** PostgreSQL's dialect with kept statements outside transactions sent through `clients`. */
 export class PipelinedPostgresDialect extends PostgresDialect {
   constructor(
@@ -228,7 +241,8 @@ class LazyConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    if (this.held === undefined && isKeptStatement(query.sql)) return this.clients.run<R>(query);
+    if (this.held === undefined && isKeptStatement(query.sql))
+      return this.clients.run<R>(query.sql, query.parameters);
     return (await this.pooled()).executeQuery<R>(query);
   }
 

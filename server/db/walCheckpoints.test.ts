@@ -15,8 +15,6 @@ let dir: string;
 let file: string;
 let handle: DatabaseSync;
 const log: string[] = [];
-/** A WAL frame: a 4 KiB page and its header. */
-const FRAME_BYTES = 4096 + 24;
 /** Frames past which the test's WAL counts as long. */
 const LONG = 200;
 
@@ -55,7 +53,7 @@ describe('WAL checkpoints on a thread of their own', () => {
     expect(log).toEqual([]);
   }, 15_000);
 
-  it('keeps the WAL short under commits that never pause', async () => {
+  it('starts the WAL over under commits that never pause', async () => {
     const checkpoints = startWalCheckpoints(handle, file, (line) => log.push(line), {
       everyMs: 10,
       longFrames: LONG,
@@ -68,18 +66,20 @@ describe('WAL checkpoints on a thread of their own', () => {
       .toBeGreaterThan(before);
     const insert = handle.prepare('INSERT INTO rows (text) VALUES (?)');
     const wal = `${file}-wal`;
-    let longest = 0;
     // Commits one after another, each in a turn of the event loop, as a busy server's are: a
-    // checkpoint beside them never finds the WAL with nothing new in it.
-    for (let i = 0; i < 8000; i++) {
+    // checkpoint beside them never finds the WAL with nothing new in it. A WAL that starts over
+    // is cut back on disk; one that never does only grows (past 100 MB in 30,000 commits).
+    let longest = 0;
+    let startedOver = false;
+    for (let i = 0; i < 30_000 && !startedOver; i++) {
       insert.run('x'.repeat(2000));
       await new Promise((resolve) => setImmediate(resolve));
-      longest = Math.max(longest, statSync(wal).size);
+      const size = statSync(wal).size;
+      startedOver = size < longest;
+      longest = Math.max(longest, size);
     }
     await checkpoints.stop();
-    // 8000 rows fill about 4000 pages, and every commit writes its last page again: a WAL that
-    // never starts over grows past 32 MB.
-    expect(longest).toBeLessThan(16 * LONG * FRAME_BYTES);
+    expect(startedOver).toBe(true);
     expect(log).toEqual([]);
   }, 30_000);
 

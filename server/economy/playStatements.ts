@@ -1,9 +1,8 @@
-import { CompiledQuery } from 'kysely';
-
 import type { Executor } from '../db/db';
 import { keptStatement } from '../db/keptStatements';
+import { runStatement } from '../db/pipelinedStatements';
 import type { AdVerificationMode } from '../ads/verificationRules';
-import type { AdStatus } from '../db/schema';
+import type { AdStatus, Schema } from '../db/schema';
 
 /**
  * A play on PostgreSQL as single statements rather than one transaction of many round trips:
@@ -41,9 +40,7 @@ export interface PlayRow {
 // leaves nothing half done: a reward or the settler moves the play on. The device is compared
 // as SHA-256 digests, as the server's own comparison does, so the time taken tells nothing. The
 // UPDATE re-checks "attempts > 0" on the row it locks, so parallel plays never spend one twice.
-const PLAY = CompiledQuery.raw.bind(
-  null,
-  keptStatement(`WITH player AS (
+const PLAY = keptStatement(`WITH player AS (
      SELECT u.id, u.status, u.attempts, u.points, u.referral_code, u.referred_from,
        sha256(convert_to(u.device_id, 'UTF8')) = sha256(convert_to($3, 'UTF8')) AS own,
        l.inviter_id AS link_inviter_id, l.earns AS link_earns,
@@ -71,8 +68,7 @@ const PLAY = CompiledQuery.raw.bind(
    SELECT player.*, EXISTS (SELECT 1 FROM nonce) AS fresh,
      spent.attempts AS new_attempts, spent.points AS new_points,
      (SELECT id FROM play) AS play_id
-   FROM player LEFT JOIN spent ON true`),
-);
+   FROM player LEFT JOIN spent ON true`);
 
 /**
  * How ad verification records a play with points before any reward is looked for: credited and
@@ -101,38 +97,37 @@ export async function play(
 ): Promise<PlayRow | undefined> {
   const points = request.points ?? 0;
   const held = request.adStatus === 'held';
-  const { rows } = await k.executeQuery<PlayRow>(
-    PLAY([
-      request.nonce,
-      request.now,
-      request.deviceId,
-      request.code,
-      held ? 0 : points,
-      request.waitUntil,
-      request.points !== undefined,
-      request.adStatus ?? null,
-      held ? points : 0,
-    ]),
-  );
+  const { rows } = await runStatement<PlayRow, Schema>(k, PLAY, [
+    request.nonce,
+    request.now,
+    request.deviceId,
+    request.code,
+    held ? 0 : points,
+    request.waitUntil,
+    request.points !== undefined,
+    request.adStatus ?? null,
+    held ? points : 0,
+  ]);
   return rows[0];
 }
 
 // The inviter's share and its record in one statement, after the play's own has committed.
-const CREDIT = CompiledQuery.raw.bind(
-  null,
-  keptStatement(`WITH credited AS (
+const CREDIT = keptStatement(`WITH credited AS (
      UPDATE users SET points = points + $2::bigint, referral_points = referral_points + $2::bigint
      WHERE id = $1::bigint AND status <> 'blocked' RETURNING id
    )
    INSERT INTO referral_earnings (inviter_id, player_id, play_id, points, created_at)
-   SELECT id, $3::bigint, $4::bigint, $2::bigint, $5::bigint FROM credited`),
-);
+   SELECT id, $3::bigint, $4::bigint, $2::bigint, $5::bigint FROM credited`);
 
 export async function creditInviter(
   k: Executor,
   earning: { inviterId: number; playerId: number; playId: number; share: number; now: number },
 ): Promise<void> {
-  await k.executeQuery(
-    CREDIT([earning.inviterId, earning.share, earning.playerId, earning.playId, earning.now]),
-  );
+  await runStatement(k, CREDIT, [
+    earning.inviterId,
+    earning.share,
+    earning.playerId,
+    earning.playId,
+    earning.now,
+  ]);
 }

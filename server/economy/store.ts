@@ -1,14 +1,13 @@
 import { randomInt } from 'node:crypto';
 
-import { CompiledQuery } from 'kysely';
-
 import { checkPlay, verifyNewPlay } from '../ads/playMatching';
 import type { AdVerificationMode } from '../ads/verificationRules';
 import type { Db, Executor } from '../db/db';
 import { exclusiveLock, forUpdate } from '../db/db';
 import { keptStatement } from '../db/keptStatements';
+import { runStatement } from '../db/pipelinedStatements';
 import { prepared } from '../db/preparedQuery';
-import type { OfferRow, PayoutRow, RedeemOptionRow, UserRow } from '../db/schema';
+import type { OfferRow, PayoutRow, RedeemOptionRow, Schema, UserRow } from '../db/schema';
 import { HttpError } from '../http/json';
 
 import type { PlayRow } from './playStatements';
@@ -42,13 +41,11 @@ export const NONCE_PRUNE_BATCH = 2000;
 // On PostgreSQL the player, the catalogue's version and the payouts come in one round trip,
 // the payouts as a JSON array of their rows (numbers stay numbers, as the BIGINT parser reads
 // them).
-const PLAYER_WITH_PAYOUTS = CompiledQuery.raw.bind(
-  null,
+const PLAYER_WITH_PAYOUTS =
   keptStatement(`SELECT u.*, (SELECT version FROM catalogue_version WHERE id = 1) AS catalogue_version,
      (SELECT coalesce(json_agg(p ORDER BY p.id), '[]'::json) FROM payouts p WHERE p.user_id = u.id)
        AS payouts
-   FROM users u WHERE u.referral_code = $1`),
-);
+   FROM users u WHERE u.referral_code = $1`);
 
 type UserWithPayouts = UserRow & { catalogue_version: number | string; payouts: PayoutRow[] };
 
@@ -307,7 +304,9 @@ export class Store {
    */
   async playerWithPayouts(code: string): Promise<PlayerWithPayouts> {
     if (this.db.engine === 'postgres') {
-      const [row] = (await this.k.executeQuery<UserWithPayouts>(PLAYER_WITH_PAYOUTS([code]))).rows;
+      const [row] = (
+        await runStatement<UserWithPayouts, Schema>(this.k, PLAYER_WITH_PAYOUTS, [code])
+      ).rows;
       if (!row) throw notFound();
       const { catalogue_version: catalogueVersion, payouts, ...user } = row;
       return { user, payouts, catalogueVersion: Number(catalogueVersion) };
