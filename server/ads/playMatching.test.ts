@@ -253,6 +253,19 @@ describe.runIf(testEngine() === 'postgres')('a play whose matching step has not 
     },
   );
 
+  it('gives a player blocked since the statement no held points, though a reward waits', async () => {
+    const b = await start('enforce');
+    const h = harness(b);
+    const player = await b.newPlayer();
+    await h.reward(player);
+    const { userId, playId } = await statementOnly(b, player, 'enforce');
+    await runAdminCommand(b.server.db, ['block', player.code], b.now());
+    const verified = await verifyNewPlay(b.server.db, userId, playId, 15, 'enforce', b.now());
+    expect(verified).toEqual({ credited: 0, held: 15, totalPoints: undefined });
+    expect(await h.points(player)).toBe('0.000');
+    expect(await h.figures(player)).toMatchObject({ held_plays: 1, unused_rewards: 1 });
+  });
+
   it('leaves a play that a callback backed before it alone', async () => {
     const b = await start('enforce');
     const h = harness(b);

@@ -98,7 +98,7 @@ const lockedPlay = prepared((k, userId: number, playId: number) =>
   k
     .selectFrom('users')
     .innerJoin('plays', 'plays.user_id', 'users.id')
-    .select(['users.points', 'plays.ad_status', 'plays.held_points'])
+    .select(['users.points', 'users.status', 'plays.ad_status', 'plays.held_points'])
     .where('users.id', '=', userId)
     .where('plays.id', '=', playId)
     .forUpdate('users'),
@@ -144,7 +144,10 @@ export function verifyNewPlay(
   const waiting = awaitingStatus(mode);
   return db.transaction(async (tx) => {
     const [locked] = (await lockedPlay(tx, userId, playId)).rows;
-    const reward = locked?.ad_status === waiting ? await unusedReward(tx, userId, now) : undefined;
+    // A player blocked since the play's statement gets nothing more, as a reward callback for
+    // them is refused: the play waits as it is.
+    const backable = locked?.ad_status === waiting && locked.status !== 'blocked';
+    const reward = backable ? await unusedReward(tx, userId, now) : undefined;
     const [backed] = reward === undefined ? [] : (await backPlay(tx, playId, waiting)).rows;
     if (reward !== undefined && backed !== undefined) await claimReward(tx, reward.id, playId);
     if (mode === 'flag') return { credited: points, held: 0, totalPoints: undefined };
