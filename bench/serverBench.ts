@@ -48,13 +48,15 @@ type Kind = 'play' | 'read';
 /**
  * Servers, the throwaway PostgreSQL and the load generators each on cores of their own, so that
  * none takes another's (taskset, where the machine has at least 12 cores). One core for each
- * server process, as many for the database, which four busy processes' plays kept at nine tenths
- * of three cores, and the rest for the generators: two per server process, each signing every
- * play, they are the dearest part. A database given by URL is not pinned.
+ * server process; six for the database, which spent about 200 µs of CPU on each play, so that
+ * four processes' plays (about 5 cores' worth at 2.5 times one process's) do not measure the
+ * database instead of the servers; the rest for the generators, two per server process, which
+ * sign every play: the floor's two ran at up to 44,000 plays/s on two cores, and four processes'
+ * eight need about two. A database given by URL is not pinned.
  */
 const CORES = cpus().length;
 const SERVER_CORES = PG_PROCESSES;
-const DATABASE_CORES = PG_PROCESSES;
+const DATABASE_CORES = 6;
 const PINNED =
   env.BRAMBLO_BENCH_PIN !== '0' && CORES >= 12 && existsSync('/usr/bin/taskset')
     ? {
