@@ -14,6 +14,7 @@ import {
   requireStorableParams,
 } from '../http/json';
 import { sendJsonCompressed } from '../http/jsonCompression';
+import { NOSNIFF } from '../http/requestListener';
 import type { RequestTarget } from '../http/requestTarget';
 import type { Answer, ApiRoute, ApiServices } from './routes';
 import type { SignedProof } from './signing';
@@ -56,7 +57,7 @@ function checked(route: ApiRoute, picked: JsonObject): unknown {
 }
 
 /** What every API answer carries before its own headers, names and values in turn. */
-const LEADING = ['X-Content-Type-Options', 'nosniff', ...ANY_ORIGIN];
+const LEADING = [...NOSNIFF, ...ANY_ORIGIN];
 
 /** The same headers for an answer that sets more of its own with `setHeader`. */
 function setLeading(res: ServerResponse): void {

@@ -1,13 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import type { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 
 import { aloneTransaction, groupedTransactions } from './groupCommit';
-import { runKeptStatementsByName } from './keptStatements';
-import { PipelinedClients, PipelinedPostgresDialect, runDirect } from './pipelinedStatements';
+import { holdDirect } from './directStatements';
+import { isKeptStatement, runKeptStatementsByName } from './keptStatements';
+import { PipelinedClients, PipelinedPostgresDialect } from './pipelinedStatements';
 
 import type { Engine } from './migrations';
 import { MIGRATIONS } from './migrations';
@@ -185,7 +186,15 @@ function openPostgres(url: string, log: (line: string) => void, poolSize: number
       ? new PipelinedPostgresDialect({ pool }, clients)
       : new PostgresDialect({ pool }),
   });
-  if (clients) runDirect(kysely, clients);
+  // Kept statements on the database itself (not in a transaction) go straight to the shared
+  // connections; Kysely would send them there too.
+  if (clients) {
+    holdDirect(kysely, (sql, parameters) =>
+      isKeptStatement(sql)
+        ? clients.run(sql, parameters)
+        : kysely.executeQuery(CompiledQuery.raw(sql, [...parameters])),
+    );
+  }
   const transaction = async <T>(work: (tx: Executor) => Promise<T>): Promise<T> => {
     for (let attempt = 1; ; attempt++) {
       try {

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from './db';
 import { isDatabaseUnavailable, openDatabase, PIPELINED_CONNECTIONS } from './db';
 import { keptStatement } from './keptStatements';
-import { PIPELINE_DEPTH, runStatement } from './pipelinedStatements';
-import type { Schema } from './schema';
+import { runStatement } from './directStatements';
+import { PIPELINE_DEPTH } from './pipelinedStatements';
 import type { TestDatabase } from '../testing/testDatabase';
 import { freshTestDatabase, testEngine } from '../testing/testDatabase';
 
@@ -95,7 +95,7 @@ describe.runIf(testEngine() === 'postgres')('kept statements on shared connectio
     ['Kysely', <R>(k: Db['kysely'], q: CompiledQuery) => k.executeQuery<R>(q)],
     [
       'runStatement',
-      <R>(k: Db['kysely'], q: CompiledQuery) => runStatement<R, Schema>(k, q.sql, q.parameters),
+      <R>(k: Db['kysely'], q: CompiledQuery) => runStatement<R>(k, q.sql, q.parameters),
     ],
   ] as const;
 

@@ -1,5 +1,11 @@
-import type { DatabaseConnection, Driver, Kysely, QueryResult, TransactionSettings } from 'kysely';
-import { CompiledQuery, PostgresDialect } from 'kysely';
+import type {
+  CompiledQuery,
+  DatabaseConnection,
+  Driver,
+  QueryResult,
+  TransactionSettings,
+} from 'kysely';
+import { PostgresDialect } from 'kysely';
 import type pg from 'pg';
 
 import { isKeptStatement, runKeptStatementsByName } from './keptStatements';
@@ -132,29 +138,6 @@ function releaseWrites(slot: Slot, stream: Corkable): void {
 }
 
 const CHANGES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
-
-const direct = new WeakMap<object, PipelinedClients>();
-
-/**
- * Runs a statement on `k`: a kept one on the database itself (not in a transaction) goes
- * straight to the shared connections, past Kysely's connection handling and compiled-query
- * objects (about 3 % of a busy server's time); anything else goes through Kysely.
- */
-export function runStatement<R, DB>(
-  k: Kysely<DB>,
-  sql: string,
-  parameters: readonly unknown[],
-): Promise<QueryResult<R>> {
-  const clients = direct.get(k);
-  return clients !== undefined && isKeptStatement(sql)
-    ? clients.run<R>(sql, parameters)
-    : k.executeQuery<R>(CompiledQuery.raw(sql, parameters as unknown[]));
-}
-
-/** Lets `runStatement` send `kysely`'s kept statements straight to `clients`. */
-export function runDirect<DB>(kysely: Kysely<DB>, clients: PipelinedClients): void {
-  direct.set(kysely, clients);
-}
 
 /** PostgreSQL's dialect with kept statements outside transactions sent through `clients`. */
 export class PipelinedPostgresDialect extends PostgresDialect {

@@ -1,8 +1,7 @@
 import type { Compilable, QueryResult } from 'kysely';
-import { CompiledQuery } from 'kysely';
 
 import type { Executor } from './db';
-import { directRunner } from './directStatements';
+import { runStatement } from './directStatements';
 import { keptStatement } from './keptStatements';
 
 const MARK = '\u0000bramblo-argument:';
@@ -29,9 +28,7 @@ export function prepared<A extends unknown[], R>(
     const parameters = compiled.slots.map((slot) =>
       slot.arg === undefined ? slot.value : args[slot.arg],
     );
-    const direct = directRunner(tx);
-    if (direct) return direct(compiled.sql, parameters) as QueryResult<R>;
-    return tx.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters));
+    return runStatement<R>(tx, compiled.sql, parameters);
   };
 }
 

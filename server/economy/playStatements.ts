@@ -1,8 +1,8 @@
 import type { Executor } from '../db/db';
 import { keptStatement } from '../db/keptStatements';
-import { runStatement } from '../db/pipelinedStatements';
+import { runStatement } from '../db/directStatements';
 import type { AdVerificationMode } from '../ads/verificationRules';
-import type { AdStatus, Schema } from '../db/schema';
+import type { AdStatus } from '../db/schema';
 
 /**
  * A play on PostgreSQL as single statements rather than one transaction of many round trips:
@@ -97,7 +97,7 @@ export async function play(
 ): Promise<PlayRow | undefined> {
   const points = request.points ?? 0;
   const held = request.adStatus === 'held';
-  const { rows } = await runStatement<PlayRow, Schema>(k, PLAY, [
+  const { rows } = await runStatement<PlayRow>(k, PLAY, [
     request.nonce,
     request.now,
     request.deviceId,

@@ -5,9 +5,9 @@ import type { AdVerificationMode } from '../ads/verificationRules';
 import type { Db, Executor } from '../db/db';
 import { exclusiveLock, forUpdate } from '../db/db';
 import { keptStatement } from '../db/keptStatements';
-import { runStatement } from '../db/pipelinedStatements';
+import { runStatement } from '../db/directStatements';
 import { prepared } from '../db/preparedQuery';
-import type { OfferRow, PayoutRow, RedeemOptionRow, Schema, UserRow } from '../db/schema';
+import type { OfferRow, PayoutRow, RedeemOptionRow, UserRow } from '../db/schema';
 import { HttpError } from '../http/json';
 
 import type { PlayRow } from './playStatements';
@@ -304,9 +304,7 @@ export class Store {
    */
   async playerWithPayouts(code: string): Promise<PlayerWithPayouts> {
     if (this.db.engine === 'postgres') {
-      const [row] = (
-        await runStatement<UserWithPayouts, Schema>(this.k, PLAYER_WITH_PAYOUTS, [code])
-      ).rows;
+      const [row] = (await runStatement<UserWithPayouts>(this.k, PLAYER_WITH_PAYOUTS, [code])).rows;
       if (!row) throw notFound();
       const { catalogue_version: catalogueVersion, payouts, ...user } = row;
       return { user, payouts, catalogueVersion: Number(catalogueVersion) };

@@ -19,7 +19,8 @@ export interface Area {
   ownNosniff?: boolean;
 }
 
-const NOSNIFF = ['X-Content-Type-Options', 'nosniff'] as const;
+/** Every answer's X-Content-Type-Options, as a name and a value. */
+export const NOSNIFF = ['X-Content-Type-Options', 'nosniff'] as const;
 
 /**
  * Hands each request to the first area that owns its path, or else to `otherwise`, and logs one
