@@ -117,9 +117,10 @@ export async function playAlone(k: Executor, request: PlayRequest): Promise<Play
 }
 
 // Several plays in one statement, each doing what the one above does, for plays of different
-// players under different nonces (the caller sees to that). The statement's own work (starting
-// it, the commit, the round trip) took about as long as a play's: three plays together cost the
-// database about 40 % less each. Locks are taken in one order whatever the plays: every nonce
+// players under different nonces (the caller sees to that). Measured on the database alone, two
+// plays together cost it about a fifth less each than two alone, three or four about a third
+// less: the statement's own work (its start, the commit, the round trip) is shared. Its few rows
+// are joined by small sub-selects rather than hash joins, which cost more to set up. Locks are taken in one order whatever the plays: every nonce
 // first, in nonce order, then every player's row, in id order, which the sort below the row
 // locks fixes; the single statement and the signed requests' transactions also take the nonce
 // before the row. So no two statements ever wait for each other in a circle.
@@ -148,16 +149,16 @@ const PLAY_BATCH = keptStatement(`WITH request AS (
        first_attempt_completed = 1,
        wait_until = CASE WHEN u.attempts = 1 THEN p.wait_until ELSE u.wait_until END
      FROM (
-       SELECT player.id, player.credit, player.wait_until
+       SELECT player.id, player.credit, player.wait_until, player.now, player.ad_status, player.held
        FROM player JOIN users locked ON locked.id = player.id
        WHERE player.valid AND player.nonce = ANY ((SELECT nonces FROM fresh)::text[])
        ORDER BY player.id FOR UPDATE OF locked
      ) p
      WHERE u.id = p.id AND u.attempts > 0 AND u.status <> 'blocked'
-     RETURNING u.id, u.attempts, u.points
+     RETURNING u.id, u.attempts, u.points, p.credit, p.now, p.ad_status, p.held
    ), play AS (
      INSERT INTO plays (user_id, points, created_at, ad_status, held_points)
-     SELECT s.id, p.credit, p.now, p.ad_status, p.held FROM spent s JOIN player p ON p.id = s.id
+     SELECT id, credit, now, ad_status, held FROM spent
      RETURNING id, user_id
    )
    SELECT player.i, player.id, player.status, player.attempts, player.points,
@@ -165,8 +166,10 @@ const PLAY_BATCH = keptStatement(`WITH request AS (
      player.link_earns,
      (SELECT value FROM settings WHERE key = 'referral_percentage') AS referral_percentage,
      player.nonce = ANY ((SELECT nonces FROM fresh)::text[]) AS fresh,
-     spent.attempts AS new_attempts, spent.points AS new_points, play.id AS play_id
-   FROM player LEFT JOIN spent ON spent.id = player.id LEFT JOIN play ON play.user_id = player.id`);
+     (SELECT s.attempts FROM spent s WHERE s.id = player.id) AS new_attempts,
+     (SELECT s.points FROM spent s WHERE s.id = player.id) AS new_points,
+     (SELECT p.id FROM play p WHERE p.user_id = player.id) AS play_id
+   FROM player`);
 
 /**
  * Runs several plays, of different players under different nonces, in one statement; the answer
