@@ -11,11 +11,12 @@ import { createPostgresDatabase } from '../server/testing/testDatabase';
 
 import type { BenchPlayer } from './benchPlayers';
 import { endlessAttempts, loginPlayers } from './benchPlayers';
-import { median } from './figures';
+import { fixed, median } from './figures';
 import { recordFloorAnswers } from './floorAnswers';
 import { runLoadGenerator } from './loadGenerator';
 import type { BenchCase } from './rounds';
 import { interleavedRounds } from './rounds';
+import { withStolenCpu } from './stolenCpu';
 
 /**
  * Throughput of the backend, every figure from this one run: signed plays and "/api/all-data"
@@ -107,6 +108,8 @@ interface Measure {
   rps: number;
   p99: number;
   bad: number;
+  /** CPUs the host took from the machine while it ran (see withStolenCpu). */
+  stolen: number;
 }
 
 /** All processes of a target under load at once; p99 is the worst of its load generators. */
@@ -115,22 +118,25 @@ async function measure(target: Target, kind: Kind, seconds: number): Promise<Mea
   // Each generator plays its own players, as each player plays on one phone: generators that
   // shared them would queue on the same rows, which no real load does.
   const loaders = target.urls.length * LOADERS_PER_SERVER;
-  const results = await Promise.all(
-    target.urls.flatMap((url, server) =>
-      Array.from({ length: LOADERS_PER_SERVER }, (_, n) => {
-        const loader = server * LOADERS_PER_SERVER + n;
-        const own = target.players.filter((_, i) => i % loaders === loader);
-        return runLoadGenerator(
-          { url, kind, connections: each, seconds, players: own, key: KEY },
-          PINNED?.loaders,
-        );
-      }),
+  const { result: results, stolenCores } = await withStolenCpu(() =>
+    Promise.all(
+      target.urls.flatMap((url, server) =>
+        Array.from({ length: LOADERS_PER_SERVER }, (_, n) => {
+          const loader = server * LOADERS_PER_SERVER + n;
+          const own = target.players.filter((_, i) => i % loaders === loader);
+          return runLoadGenerator(
+            { url, kind, connections: each, seconds, players: own, key: KEY },
+            PINNED?.loaders,
+          );
+        }),
+      ),
     ),
   );
   return {
     rps: results.reduce((sum, r) => sum + r.requests / r.seconds, 0),
     p99: Math.max(...results.map((r) => r.p99)),
     bad: results.reduce((sum, r) => sum + r.bad, 0),
+    stolen: stolenCores,
   };
 }
 
@@ -252,6 +258,7 @@ export default async function serverBench(options?: { quick?: boolean }): Promis
         rps: median(list.map((m) => m.rps)),
         p99: median(list.map((m) => m.p99)),
         bad: list.reduce((sum, m) => sum + m.bad, 0),
+        stolen: median(list.map((m) => m.stolen)),
       };
     };
 
@@ -271,15 +278,19 @@ export default async function serverBench(options?: { quick?: boolean }): Promis
         : 'servers and load generators share all cores',
     );
     console.log(`every request sends "Accept-Encoding: gzip, deflate, br", as the app does`);
-    const head = `${'target'.padEnd(34)} ${'conns'.padStart(5)}  ${'plays/s'.padStart(8)} ${'p99'.padStart(6)}  ${'all-data/s'.padStart(10)} ${'p99'.padStart(6)}   failed`;
+    console.log(
+      'stolen: CPUs the host took from this machine while the target ran (steal time, median of ' +
+        'the rounds); a target that lost CPUs ran slower than it would have alone',
+    );
+    const head = `${'target'.padEnd(34)} ${'conns'.padStart(5)}  ${'plays/s'.padStart(8)} ${'p99'.padStart(6)} ${'stolen'.padStart(6)}  ${'all-data/s'.padStart(10)} ${'p99'.padStart(6)} ${'stolen'.padStart(6)}   failed`;
     console.log(head);
     for (const target of targets) {
       const play = figure(target, 'play');
       const read = figure(target, 'read');
       console.log(
         `${target.name.padEnd(34)} ${String(target.connections * target.urls.length).padStart(5)}  ` +
-          `${Math.round(play.rps).toString().padStart(8)} ${`${play.p99}ms`.padStart(6)}  ` +
-          `${Math.round(read.rps).toString().padStart(10)} ${`${read.p99}ms`.padStart(6)}   ${play.bad + read.bad}`,
+          `${Math.round(play.rps).toString().padStart(8)} ${`${play.p99}ms`.padStart(6)} ${fixed(play.stolen, 1).padStart(6)}  ` +
+          `${Math.round(read.rps).toString().padStart(10)} ${`${read.p99}ms`.padStart(6)} ${fixed(read.stolen, 1).padStart(6)}   ${play.bad + read.bad}`,
       );
     }
 
