@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { runAdminCommand } from '../admin/commands';
-import { play } from '../economy/playBatches';
+import { play } from '../economy/playStatements';
 import { auditTrail } from '../operator/audit';
 import { testEngine } from '../testing/testDatabase';
 import type { TestBackend } from '../testing/testSupport';

@@ -10,9 +10,8 @@ import { prepared } from '../db/preparedQuery';
 import type { OfferRow, PayoutRow, RedeemOptionRow, UserRow } from '../db/schema';
 import { HttpError } from '../http/json';
 
-import { play } from './playBatches';
 import type { PlayRow } from './playStatements';
-import { awaitingStatus, creditInviter } from './playStatements';
+import { awaitingStatus, creditInviter, play } from './playStatements';
 import { formatThousandths, parsePointsText } from './points';
 import { creditPlay, earningInviter, linkReferral, referralShare } from './referralEarnings';
 import type { SettingKey } from './seed';
