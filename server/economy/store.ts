@@ -8,6 +8,7 @@ import { keptStatement } from '../db/keptStatements';
 import { runStatement } from '../db/directStatements';
 import { prepared } from '../db/preparedQuery';
 import type { OfferRow, PayoutRow, RedeemOptionRow, UserRow } from '../db/schema';
+import { PAYOUT_COLUMNS, REDEEM_OPTION_COLUMNS, USER_COLUMNS } from '../db/tableColumns';
 import { HttpError } from '../http/json';
 
 import type { PlayRow } from './playStatements';
@@ -41,8 +42,8 @@ export const NONCE_PRUNE_BATCH = 2000;
 // On PostgreSQL the player, the catalogue's version and the payouts come in one round trip,
 // the payouts as a JSON array of their rows (numbers stay numbers, as the BIGINT parser reads
 // them).
-const PLAYER_WITH_PAYOUTS =
-  keptStatement(`SELECT u.*, (SELECT version FROM catalogue_version WHERE id = 1) AS catalogue_version,
+const PLAYER_WITH_PAYOUTS = keptStatement(`SELECT ${USER_COLUMNS.map((c) => `u.${c}`).join(', ')},
+     (SELECT version FROM catalogue_version WHERE id = 1) AS catalogue_version,
      (SELECT coalesce(json_agg(p ORDER BY p.id), '[]'::json) FROM payouts p WHERE p.user_id = u.id)
        AS payouts
    FROM users u WHERE u.referral_code = $1`);
@@ -123,13 +124,16 @@ export class Store {
     const engine = db.engine;
     this.q = {
       userByCode: prepared((k, code: string) =>
-        k.selectFrom('users').selectAll().where('referral_code', '=', code),
+        k.selectFrom('users').select(USER_COLUMNS).where('referral_code', '=', code),
       ),
       userByDevice: prepared((k, deviceId: string) =>
-        k.selectFrom('users').selectAll().where('device_id', '=', deviceId),
+        k.selectFrom('users').select(USER_COLUMNS).where('device_id', '=', deviceId),
       ),
       lockUser: prepared((k, code: string) =>
-        forUpdate(engine, k.selectFrom('users').selectAll().where('referral_code', '=', code)),
+        forUpdate(
+          engine,
+          k.selectFrom('users').select(USER_COLUMNS).where('referral_code', '=', code),
+        ),
       ),
       useNonce: prepared((k, nonce: string, now: number) =>
         k
@@ -160,7 +164,7 @@ export class Store {
       redeemOptions: prepared((k) =>
         k
           .selectFrom('redeem_options')
-          .selectAll()
+          .select(REDEEM_OPTION_COLUMNS)
           .where('active', '=', 1)
           .orderBy('position')
           .orderBy('id'),
@@ -168,7 +172,7 @@ export class Store {
       userWithVersion: prepared((k, code: string) =>
         k
           .selectFrom('users')
-          .selectAll('users')
+          .select(USER_COLUMNS)
           .select((eb) =>
             eb
               .selectFrom('catalogue_version')
@@ -181,14 +185,14 @@ export class Store {
       payoutsByCode: prepared((k, code: string) =>
         k
           .selectFrom('payouts')
-          .selectAll('payouts')
+          .select(PAYOUT_COLUMNS)
           .where('user_id', '=', (eb) =>
             eb.selectFrom('users').select('id').where('referral_code', '=', code),
           )
           .orderBy('payouts.id'),
       ),
       payouts: prepared((k, userId: number) =>
-        k.selectFrom('payouts').selectAll().where('user_id', '=', userId).orderBy('id'),
+        k.selectFrom('payouts').select(PAYOUT_COLUMNS).where('user_id', '=', userId).orderBy('id'),
       ),
       offers: prepared((k, kind: 'feed' | 'cpa') =>
         k
