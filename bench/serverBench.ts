@@ -22,7 +22,9 @@ import { withStolenCpu } from './stolenCpu';
  * Throughput of the backend, every figure from this one run: signed plays and "/api/all-data"
  * per second with p99, for SQLite in one process and PostgreSQL in one and four processes, beside
  * a bare node:http server answering the same bytes. Each server and each load generator is a
- * process of its own; the rounds are interleaved and the table shows their medians.
+ * process of its own; the rounds are interleaved and the table shows their medians. A round
+ * during which the host took more than a CPU from this (virtual) machine runs again, twice at
+ * most, and the table shows the CPUs taken in the rounds kept.
  *
  * PostgreSQL: BRAMBLO_BENCH_PG_URL (or BRAMBLO_TEST_PG_URL) names a server to create a database
  * on; without one, a throwaway cluster is started with .ci/postgres.sh when initdb is installed.
@@ -43,6 +45,9 @@ const whole = (text: string | undefined, fallback: number): number =>
 const ROUNDS = whole(env.BRAMBLO_BENCH_ROUNDS, 5);
 const SECONDS = whole(env.BRAMBLO_BENCH_SECONDS, 3);
 const PROFILE_DIR = env.BRAMBLO_BENCH_PROFILE;
+/** CPUs the host may take during a round before it runs again, and how often it may. */
+const STOLEN_LIMIT = 1;
+const ROUNDS_AGAIN = 2;
 
 type Kind = 'play' | 'read';
 
@@ -246,9 +251,19 @@ export default async function serverBench(options?: { quick?: boolean }): Promis
     const kinds: Kind[] = ['play', 'read'];
     const loadBefore = loadavg()[0] ?? 0;
     const cases: Record<string, BenchCase<Measure>> = {};
+    let repeated = 0;
     for (const target of targets) {
       for (const kind of kinds) {
-        cases[`${target.name}|${kind}`] = (warmUp) => measure(target, kind, warmUp ? 1 : seconds);
+        cases[`${target.name}|${kind}`] = async (warmUp) => {
+          if (warmUp) return measure(target, kind, 1);
+          // A round during which the host took this machine's CPUs measured the host: it runs
+          // again, twice at most, whatever its figures.
+          for (let again = 0; ; again++) {
+            const m = await measure(target, kind, seconds);
+            if (!(m.stolen > STOLEN_LIMIT) || again === ROUNDS_AGAIN) return m;
+            repeated++;
+          }
+        };
       }
     }
     const runs = await interleavedRounds(cases, rounds);
@@ -281,6 +296,10 @@ export default async function serverBench(options?: { quick?: boolean }): Promis
     console.log(
       'stolen: CPUs the host took from this machine while the target ran (steal time, median of ' +
         'the rounds); a target that lost CPUs ran slower than it would have alone',
+    );
+    console.log(
+      `a round that lost more than ${STOLEN_LIMIT} CPU ran again, at most ${ROUNDS_AGAIN} times: ` +
+        `${repeated} such repeats in this run`,
     );
     const head = `${'target'.padEnd(34)} ${'conns'.padStart(5)}  ${'plays/s'.padStart(8)} ${'p99'.padStart(6)} ${'stolen'.padStart(6)}  ${'all-data/s'.padStart(10)} ${'p99'.padStart(6)} ${'stolen'.padStart(6)}   failed`;
     console.log(head);
