@@ -1,4 +1,4 @@
-import type { DatabaseSync } from 'node:sqlite';
+import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { Worker } from 'node:worker_threads';
 
 import { errorMessage } from '../errorMessage';
@@ -95,11 +95,14 @@ export function startWalCheckpoints(
   // its transactions: only the frames since the thread's pass are left, and the next write then
   // starts the WAL over.
   let finishing = false;
+  let finishCheckpoint: StatementSync | undefined;
   const finish = (): void => {
     if (finishing || stopped) return;
     finishing = true;
     between(() => {
-      if (handle.isOpen) handle.prepare('PRAGMA wal_checkpoint(PASSIVE)').get();
+      if (!handle.isOpen) return;
+      finishCheckpoint ??= handle.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+      finishCheckpoint.get();
     })
       .catch((error: unknown) => log(`WAL checkpoint failed: ${errorMessage(error)}`))
       .finally(() => (finishing = false));
