@@ -25,6 +25,7 @@ import { checkDatabaseFile, withStoreFile } from './db/integrity';
 import { CatalogueCache } from './api/catalogueCache';
 import { flashStoreFor } from './console/flashes';
 import { startNoncePruner } from './economy/noncePruner';
+import { startShareSettler } from './economy/shareSettler';
 import { startWalCheckpoints } from './db/walCheckpoints';
 import type { Seed } from './economy/seed';
 import { applySeed, readSeed } from './economy/seed';
@@ -181,6 +182,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     waitMs: waitSeconds * 1000,
     maxPointsPerPlay: Math.round(maxPoints * 1000),
     now,
+    log,
     ...(options.nonceRetentionDays !== undefined
       ? { nonceRetentionMs: options.nonceRetentionDays * 24 * 3600 * 1000 }
       : {}),
@@ -263,6 +265,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const pruner = startNoncePruner(store, log);
   const settler = startPlaySettler(db, now, log);
+  const shares = startShareSettler(db, now, log);
 
   let closing: Promise<void> | undefined;
   return {
@@ -276,8 +279,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closing ??= new Promise<void>((resolve) => {
         pruner.stop();
         settler.stop();
+        shares.stop();
         server.close(() => {
-          void Promise.all([pruner.idle(), settler.idle()]).then(() =>
+          void Promise.all([pruner.idle(), settler.idle(), shares.idle()]).then(() =>
             closeDb().then(resolve, resolve),
           );
         });

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { runAdminCommand } from '../admin/commands';
 import { play } from '../economy/playStatements';
+import { OWED_SHARE_GRACE_MS, settleOwedShares } from '../economy/referralEarnings';
 import { auditTrail } from '../operator/audit';
 import { testEngine } from '../testing/testDatabase';
 import type { TestBackend } from '../testing/testSupport';
@@ -233,8 +234,9 @@ describe.runIf(testEngine() === 'postgres')('a play whose matching step has not 
   }
 
   it.each([
+    // The callback credits the held points and, in a step of its own, the share.
     ['enforce', { held_plays: 1, held_points: '0.015' }, '0.000', '0.009'],
-    // The play was credited by its statement; its inviter's share would have come after.
+    // The play was credited by its statement; its inviter's share waits as owed.
     ['flag', { pending_plays: 1, held_points: '0.000' }, '0.015', '0.000'],
   ] as const)(
     'in %s mode keeps the play waiting, and its late callback backs it',
@@ -250,6 +252,11 @@ describe.runIf(testEngine() === 'postgres')('a play whose matching step has not 
       expect(await h.points(player)).toBe('0.015');
       expect(await h.points(inviter)).toBe(inviterAfter);
       expect(await h.figures(player)).toMatchObject({ verified_plays: 1, held_points: '0.000' });
+      // Once the grace is over the settler credits what is still owed, and only that.
+      const later = b.now() + OWED_SHARE_GRACE_MS;
+      expect(await settleOwedShares(b.server.db, later)).toBe(mode === 'flag' ? 1 : 0);
+      expect(await settleOwedShares(b.server.db, later)).toBe(0);
+      expect(await h.points(inviter)).toBe('0.009');
     },
   );
 
@@ -260,7 +267,9 @@ describe.runIf(testEngine() === 'postgres')('a play whose matching step has not 
     await h.reward(player);
     const { userId, playId } = await statementOnly(b, player, 'enforce');
     await runAdminCommand(b.server.db, ['block', player.code], b.now());
-    const verified = await verifyNewPlay(b.server.db, userId, playId, 15, 'enforce', b.now());
+    const verified = await verifyNewPlay(b.server.db, userId, playId, 15, 'enforce', b.now(), {
+      owesShare: true,
+    });
     expect(verified).toEqual({ credited: 0, held: 15, totalPoints: undefined });
     expect(await h.points(player)).toBe('0.000');
     expect(await h.figures(player)).toMatchObject({ held_plays: 1, unused_rewards: 1 });
@@ -275,7 +284,9 @@ describe.runIf(testEngine() === 'postgres')('a play whose matching step has not 
     // A second ad's reward, which no play uses yet.
     await h.reward(player, 30);
     expect(await h.points(player)).toBe('0.015');
-    const verified = await verifyNewPlay(b.server.db, userId, playId, 15, 'enforce', b.now());
+    const verified = await verifyNewPlay(b.server.db, userId, playId, 15, 'enforce', b.now(), {
+      owesShare: true,
+    });
     expect(verified).toEqual({ credited: 0, held: 0, totalPoints: 15 });
     expect(await h.points(player)).toBe('0.015');
     expect(await h.points(inviter)).toBe('0.009');

@@ -4,7 +4,7 @@ import { forUpdate } from '../db/db';
 import { HttpError } from '../http/json';
 import { awaitingStatus } from '../economy/playStatements';
 import { formatThousandths } from '../economy/points';
-import { creditInviterShare } from '../economy/referralEarnings';
+import { creditOwedShare, oweShare } from '../economy/referralEarnings';
 import { prepared } from '../db/preparedQuery';
 import type { AdStatus, UserRow } from '../db/schema';
 
@@ -91,6 +91,8 @@ export interface VerifiedPlay {
   held: number;
   /** The player's balance afterwards, when it differs from the play statement's. */
   totalPoints: number | undefined;
+  /** Whether crediting held points left the inviter's share owed. */
+  shareOwed?: boolean;
 }
 
 // The player's row locked, with the play as it stands now.
@@ -140,6 +142,8 @@ export function verifyNewPlay(
   points: number,
   mode: Exclude<AdVerificationMode, 'off'>,
   now: number,
+  /** Whether credited points of this player leave an inviter's share owed. */
+  { owesShare }: { owesShare: boolean },
 ): Promise<VerifiedPlay> {
   const waiting = awaitingStatus(mode);
   return db.transaction(async (tx) => {
@@ -153,7 +157,13 @@ export function verifyNewPlay(
     if (mode === 'flag') return { credited: points, held: 0, totalPoints: undefined };
     if (locked !== undefined && backed !== undefined) {
       const [balance] = (await creditHeld(tx, userId, locked.held_points)).rows;
-      return { credited: locked.held_points, held: 0, totalPoints: balance?.points };
+      if (owesShare) await oweShare(tx, playId, locked.held_points, now);
+      return {
+        credited: locked.held_points,
+        held: 0,
+        totalPoints: balance?.points,
+        shareOwed: owesShare && locked.held_points > 0,
+      };
     }
     if (locked?.ad_status === 'held') {
       return { credited: 0, held: locked.held_points, totalPoints: undefined };
@@ -174,8 +184,8 @@ export interface RecordedReward {
 /**
  * Records a reward and then credits the inviter's share of any held points it released, in a
  * transaction of its own: a transaction never holds one player's row while changing another's,
- * so callbacks and plays of players who invited each other cannot deadlock. A process that stops
- * between the two loses that one share.
+ * so callbacks and plays of players who invited each other cannot deadlock. The first leaves the
+ * share owed, so a process that stops between the two leaves it to the share settler.
  */
 export async function recordRewardAndShare(
   db: Db,
@@ -185,9 +195,7 @@ export async function recordRewardAndShare(
   const { recorded, player } = await recordReward(db, reward, now);
   if (player !== undefined && recorded.playId !== undefined && (recorded.credited ?? 0) > 0) {
     const playId = recorded.playId;
-    await db.transaction((tx) =>
-      creditInviterShare(tx, player, playId, recorded.credited ?? 0, now),
-    );
+    await db.transaction((tx) => creditOwedShare(tx, playId, now));
   }
   return recorded;
 }
@@ -273,6 +281,7 @@ function recordReward(
       .where('id', '=', user.id)
       .returning('points')
       .executeTakeFirstOrThrow();
+    if (user.referred_from !== null) await oweShare(tx, play.id, play.held_points, now);
     await writeAudit(
       tx,
       {

@@ -211,6 +211,23 @@ function adVerificationTables(engine: Engine): readonly string[] {
 }
 
 /**
+ * An inviter's share that a transaction has made owed, written with the points it is taken from:
+ * the share itself is credited by a later step that locks the inviter's row, and a process that
+ * stops in between leaves the row for the share settler.
+ */
+function owedShares(engine: Engine): readonly string[] {
+  const { big } = types(engine);
+  return [
+    `CREATE TABLE owed_shares (
+      play_id ${big} PRIMARY KEY REFERENCES plays (id),
+      points ${big} NOT NULL,
+      created_at ${big} NOT NULL
+    )`,
+    'CREATE INDEX owed_shares_by_age ON owed_shares (created_at)',
+  ];
+}
+
+/**
  * Schema steps in order, the same list for both engines; the database records how many have run
  * (PRAGMA user_version on SQLite, the schema_version table on PostgreSQL), so an existing
  * database is brought forward at start and a new one is built with the same steps. Append new
@@ -305,5 +322,9 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     name: 'verified ad rewards, the plays they back, and where accounts were created',
     statements: adVerificationTables,
+  },
+  {
+    name: "inviters' shares owed by plays until they are credited",
+    statements: owedShares,
   },
 ];

@@ -18,6 +18,7 @@ export interface Schema {
   plays: PlaysTable;
   referral_links: ReferralLinksTable;
   referral_earnings: ReferralEarningsTable;
+  owed_shares: OwedSharesTable;
   rate_buckets: RateBucketsTable;
   console_flashes: ConsoleFlashesTable;
   catalogue_version: CatalogueVersionTable;
@@ -172,6 +173,13 @@ export interface ReferralEarningsTable {
   id: Generated<number>;
   inviter_id: number;
   player_id: number;
+  play_id: number;
+  points: number;
+  created_at: number;
+}
+
+/** A play whose inviter's share is still to be credited, with the points it is taken from. */
+export interface OwedSharesTable {
   play_id: number;
   points: number;
   created_at: number;

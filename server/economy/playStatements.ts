@@ -30,6 +30,8 @@ export interface PlayRow {
   new_attempts: number | null;
   new_points: number | null;
   play_id: number | null;
+  /** Whether the play left an inviter's share owed (see `owed_shares`). */
+  share_owed: boolean;
 }
 
 // The whole play in one statement, so one round trip: the player read (with their referral link
@@ -40,6 +42,8 @@ export interface PlayRow {
 // leaves nothing half done: a reward or the settler moves the play on. The device is compared
 // as SHA-256 digests, as the server's own comparison does, so the time taken tells nothing. The
 // UPDATE re-checks "attempts > 0" on the row it locks, so parallel plays never spend one twice.
+// A referred player's credited play also records its inviter's share as owed, so that a process
+// stopping before the share's own statement leaves it to the settler instead of losing it.
 const PLAY = keptStatement(`WITH player AS (
      SELECT u.id, u.status, u.attempts, u.points, u.referral_code, u.referred_from,
        sha256(convert_to(u.device_id, 'UTF8')) = sha256(convert_to($3, 'UTF8')) AS own,
@@ -64,10 +68,16 @@ const PLAY = keptStatement(`WITH player AS (
      INSERT INTO plays (user_id, points, created_at, ad_status, held_points)
      SELECT (SELECT id FROM player), $5::bigint, $2::bigint, $8::text, $9::bigint FROM spent
      RETURNING id
+   ), owed AS (
+     INSERT INTO owed_shares (play_id, points, created_at)
+     SELECT play.id, $5::bigint, $2::bigint FROM play, player
+     WHERE $5::bigint > 0 AND player.referred_from IS NOT NULL
+       AND player.link_earns IS DISTINCT FROM 0
+     RETURNING play_id
    )
    SELECT player.*, EXISTS (SELECT 1 FROM nonce) AS fresh,
      spent.attempts AS new_attempts, spent.points AS new_points,
-     (SELECT id FROM play) AS play_id
+     (SELECT id FROM play) AS play_id, EXISTS (SELECT 1 FROM owed) AS share_owed
    FROM player LEFT JOIN spent ON true`);
 
 /**
@@ -111,10 +121,15 @@ export async function play(
   return rows[0];
 }
 
-// The inviter's share and its record in one statement, after the play's own has committed.
-const CREDIT = keptStatement(`WITH credited AS (
+// The inviter's share and its record in one statement, after the play's own has committed. The
+// owed row is taken first (an uncorrelated EXISTS runs before the update touches a row), so the
+// statement locks the owed row and then the inviter's, the order the settler takes them in, and
+// credits nothing when the settler has already taken the share.
+const CREDIT = keptStatement(`WITH owed AS (
+     DELETE FROM owed_shares WHERE play_id = $4::bigint RETURNING play_id
+   ), credited AS (
      UPDATE users SET points = points + $2::bigint, referral_points = referral_points + $2::bigint
-     WHERE id = $1::bigint AND status <> 'blocked' RETURNING id
+     WHERE id = $1::bigint AND status <> 'blocked' AND EXISTS (SELECT 1 FROM owed) RETURNING id
    )
    INSERT INTO referral_earnings (inviter_id, player_id, play_id, points, created_at)
    SELECT id, $3::bigint, $4::bigint, $2::bigint, $5::bigint FROM credited`);
@@ -130,4 +145,11 @@ export async function creditInviter(
     earning.playId,
     earning.now,
   ]);
+}
+
+const FORGO = keptStatement('DELETE FROM owed_shares WHERE play_id = $1::bigint');
+
+/** Drops a play's owed share that comes to nothing (no earning inviter, or a share of 0). */
+export async function forgoShare(k: Executor, playId: number): Promise<void> {
+  await runStatement(k, FORGO, [playId]);
 }

@@ -9,10 +9,11 @@ import { runStatement } from '../db/directStatements';
 import { prepared } from '../db/preparedQuery';
 import type { OfferRow, PayoutRow, RedeemOptionRow, UserRow } from '../db/schema';
 import { PAYOUT_COLUMNS, REDEEM_OPTION_COLUMNS, USER_COLUMNS } from '../db/tableColumns';
+import { errorMessage } from '../errorMessage';
 import { HttpError } from '../http/json';
 
 import type { PlayRow } from './playStatements';
-import { awaitingStatus, creditInviter, play } from './playStatements';
+import { awaitingStatus, creditInviter, forgoShare, play } from './playStatements';
 import { formatThousandths, parsePointsText } from './points';
 import { creditPlay, earningInviter, linkReferral, referralShare } from './referralEarnings';
 import type { SettingKey } from './seed';
@@ -31,6 +32,13 @@ export interface StoreOptions {
   now: () => number;
   /** How long a used nonce is remembered; without it every nonce is kept. */
   nonceRetentionMs?: number;
+  /** The server's log, for what goes wrong after a request has already succeeded. */
+  log?: (line: string) => void;
+}
+
+/** Whether a credited play of this player leaves an inviter's share owed. */
+function owesShare(row: PlayRow): boolean {
+  return row.referred_from !== null && row.link_earns !== 0;
 }
 
 /** Attempts a referred player gets, as the referral card promises. */
@@ -482,8 +490,8 @@ export class Store {
    * held points included), a short matching step when ads are verified, and, for a referred
    * player, one more statement for the inviter's share. No statement holds a row while waiting
    * for another, so plays cannot deadlock in any referral graph. A process that stops after the
-   * first loses no points of the player: a held play waits in the database for its reward. One
-   * that stops before the share loses that one share, and the ledger stays exact either way.
+   * first loses no points of the player: a held play waits in the database for its reward, and a
+   * credited play's share waits as owed for the share settler.
    */
   private async playInStatements(
     proof: SignedProof,
@@ -517,9 +525,11 @@ export class Store {
     const verified =
       mode === 'off' || points === undefined
         ? undefined
-        : await verifyNewPlay(this.db, row.id, row.play_id, points, mode, now);
-    if (points !== undefined) {
-      await this.creditInviterOf(row, row.play_id, verified?.credited ?? points, now);
+        : await verifyNewPlay(this.db, row.id, row.play_id, points, mode, now, {
+            owesShare: owesShare(row),
+          });
+    if (row.share_owed || verified?.shareOwed === true) {
+      await this.creditInviterOf(row, row.play_id, verified?.credited ?? points ?? 0, now);
     }
     return {
       success: true,
@@ -529,22 +539,33 @@ export class Store {
     };
   }
 
+  /**
+   * Credits the share the play left owed. The play has already succeeded, so a failure here is
+   * logged and the play still answered: the owed row keeps the share for the settler.
+   */
   private async creditInviterOf(
     player: PlayRow,
     playId: number,
     points: number,
     now: number,
   ): Promise<void> {
-    if (points === 0 || player.referred_from === null) return;
-    const link =
-      player.link_inviter_id === null
-        ? null
-        : { inviter_id: player.link_inviter_id, earns: player.link_earns ?? 0 };
-    const share = referralShare(points, player.referral_percentage ?? undefined);
-    if (share === 0) return;
-    const inviterId = await earningInviter(this.k, player, link);
-    if (inviterId === undefined) return;
-    await creditInviter(this.k, { inviterId, playerId: player.id, playId, share, now });
+    try {
+      const link =
+        player.link_inviter_id === null
+          ? null
+          : { inviter_id: player.link_inviter_id, earns: player.link_earns ?? 0 };
+      const share = referralShare(points, player.referral_percentage ?? undefined);
+      const inviterId = share === 0 ? undefined : await earningInviter(this.k, player, link);
+      if (inviterId === undefined) {
+        await forgoShare(this.k, playId);
+        return;
+      }
+      await creditInviter(this.k, { inviterId, playerId: player.id, playId, share, now });
+    } catch (error) {
+      this.options.log?.(
+        `the inviter's share of play ${playId} is left owed: ${errorMessage(error)}`,
+      );
+    }
   }
 
   /** The wait starts when the last attempt is spent; this only starts one that is missing. */
