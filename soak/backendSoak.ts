@@ -629,6 +629,18 @@ const SHARES_SQL = `SELECT pl.points AS play, e.points AS share,
 
 type Share = { play: number; share: number; percent: string | null };
 
+// Credited plays made after their player's earning link, with what became of the inviter's share:
+// credited (an earnings row), still owed, or neither, which would be a lost share.
+const EARNING_PLAYS_SQL = `SELECT pl.points AS play,
+     EXISTS (SELECT 1 FROM referral_earnings e WHERE e.play_id = pl.id) AS credited,
+     EXISTS (SELECT 1 FROM owed_shares o WHERE o.play_id = pl.id) AS owed,
+     (SELECT value FROM settings WHERE key = 'referral_percentage') AS percent
+   FROM plays pl JOIN referral_links l ON l.player_id = pl.user_id AND l.earns = 1
+   JOIN users i ON i.id = l.inviter_id AND i.status <> 'blocked'
+   WHERE pl.points > 0 AND pl.created_at > l.created_at`;
+
+type EarningPlay = { play: number; credited: unknown; owed: unknown; percent: string | null };
+
 /** The store itself, read after the backend stopped: balances as stored, payouts as rows. */
 async function checkStore(
   store: Store,
@@ -637,6 +649,7 @@ async function checkStore(
   const problems: string[] = [];
   let rows: StoredUser[];
   let shares: Share[];
+  let earning: EarningPlay[];
   if (store.engine === 'sqlite') {
     const db = openSqliteHandle(store.path, { readOnly: true });
     try {
@@ -644,6 +657,7 @@ async function checkStore(
       if (check !== 'ok') problems.push(`quick_check: ${String(check)}`);
       rows = db.prepare(USERS_SQL).all() as unknown as StoredUser[];
       shares = db.prepare(SHARES_SQL).all() as unknown as Share[];
+      earning = db.prepare(EARNING_PLAYS_SQL).all() as unknown as EarningPlay[];
     } finally {
       db.close();
     }
@@ -670,6 +684,9 @@ async function checkStore(
       shares = (await client.query(SHARES_SQL)).rows.map(
         (r: Record<string, unknown>) => number(r, 'play', 'share') as unknown as Share,
       );
+      earning = (await client.query(EARNING_PLAYS_SQL)).rows.map(
+        (r: Record<string, unknown>) => number(r, 'play') as unknown as EarningPlay,
+      );
     } finally {
       await client.end();
     }
@@ -682,6 +699,12 @@ async function checkStore(
       );
     }
   }
+  // A share is credited or, when its process stopped before crediting it, still owed.
+  const yes = (flag: unknown) => flag === true || flag === 1;
+  const lost = earning.filter(
+    (e) => referralShare(e.play, e.percent ?? undefined) > 0 && !yes(e.credited) && !yes(e.owed),
+  );
+  if (lost.length > 0) problems.push(`${lost.length} inviters' shares neither credited nor owed`);
   const byCode = new Map(rows.map((r) => [r.code, r]));
   for (const { code, model: m } of players) {
     const row = byCode.get(code);
