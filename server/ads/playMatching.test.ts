@@ -6,7 +6,7 @@ import { OWED_SHARE_GRACE_MS, settleOwedShares } from '../economy/referralEarnin
 import { auditTrail } from '../operator/audit';
 import { testEngine } from '../testing/testDatabase';
 import type { TestBackend } from '../testing/testSupport';
-import { at, freshNonce, startTestBackend } from '../testing/testSupport';
+import { at, countRows, freshNonce, startTestBackend } from '../testing/testSupport';
 
 import { settleAwaitingPlays, verifyNewPlay } from './playMatching';
 import type { KeyServer, SigningKey } from './testAdMob';
@@ -157,6 +157,8 @@ describe('enforce mode', () => {
     await h.reward(player, -25);
     expect(await h.points(player)).toBe('0.015');
     expect(await h.points(inviter)).toBe('0.009');
+    // The share the callback left owed is taken by its own step.
+    expect(await countRows(b.server.db, 'owed_shares')).toBe(0);
     expect(await h.figures(player)).toMatchObject({
       verified_plays: 1,
       held_plays: 0,

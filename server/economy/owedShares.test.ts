@@ -6,6 +6,7 @@ import { at, countRows, freshNonce, rowsOf, startTestBackend } from '../testing/
 
 import { creditInviter, play } from './playStatements';
 import { OWED_SHARE_GRACE_MS, settleOwedShares } from './referralEarnings';
+import { startShareSettler } from './shareSettler';
 
 type Player = { code: string; deviceId: string };
 
@@ -141,6 +142,26 @@ describe.runIf(testEngine() === 'postgres')('an inviter’s share left owed', ()
     expect(await points(b, inviter)).toBe('3.600');
     expect(await countRows(b.server.db, 'referral_earnings')).toBe(40);
     expect(await countRows(b.server.db, 'owed_shares')).toBe(0);
+  });
+
+  it('is credited by the settler every server runs, which logs what it took', async () => {
+    const b = await start();
+    const inviter = await b.newPlayer();
+    const player = await b.newPlayer();
+    await refer(b, player, inviter);
+    await statementOnly(b, player);
+    const logs: string[] = [];
+    const job = startShareSettler(
+      b.server.db,
+      () => b.now() + OWED_SHARE_GRACE_MS,
+      (line) => logs.push(line),
+    );
+    // Its first run starts on the next turn of the event loop.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await job.idle();
+    job.stop();
+    expect(logs).toEqual(['credited 1 referral share left owed']);
+    expect(await points(b, inviter)).toBe('0.090');
   });
 
   it('stays owed when its statement fails, and the play still succeeds', async () => {

@@ -17,7 +17,9 @@ export function startShareSettler(
   return startPeriodicJob(
     async () => {
       const settled = await settleOwedShares(db, now());
-      if (settled > 0) log(`credited ${settled} inviters' shares left owed`);
+      if (settled > 0) {
+        log(`credited ${settled} referral share${settled === 1 ? '' : 's'} left owed`);
+      }
     },
     { everyMs, log, failure: "crediting owed inviters' shares failed" },
   );
