@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { runAdminCommand } from '../admin/commands';
 import { play } from '../economy/playStatements';
-import { OWED_SHARE_GRACE_MS, settleOwedShares } from '../economy/referralEarnings';
+import { OWED_SHARE_GRACE_MS, settleOwedShares } from '../economy/owedShares';
 import { auditTrail } from '../operator/audit';
 import { testEngine } from '../testing/testDatabase';
 import type { TestBackend } from '../testing/testSupport';

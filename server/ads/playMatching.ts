@@ -4,7 +4,7 @@ import { forUpdate } from '../db/db';
 import { HttpError } from '../http/json';
 import { awaitingStatus } from '../economy/playStatements';
 import { formatThousandths } from '../economy/points';
-import { creditOwedShare, oweShare } from '../economy/referralEarnings';
+import { creditOwedShare, oweShare } from '../economy/owedShares';
 import { prepared } from '../db/preparedQuery';
 import type { AdStatus, UserRow } from '../db/schema';
 

@@ -5,7 +5,7 @@ import type { TestBackend } from '../testing/testSupport';
 import { at, countRows, freshNonce, rowsOf, startTestBackend } from '../testing/testSupport';
 
 import { creditInviter, play } from './playStatements';
-import { OWED_SHARE_GRACE_MS, settleOwedShares } from './referralEarnings';
+import { OWED_SHARE_GRACE_MS, settleOwedShares } from './owedShares';
 import { startShareSettler } from './shareSettler';
 
 type Player = { code: string; deviceId: string };
@@ -28,6 +28,15 @@ async function refer(b: TestBackend, player: Player, inviter: Player): Promise<v
     player.deviceId,
   );
   expect(answer.status).toBe(200);
+}
+
+/** A backend with a player whom another invited. */
+async function referredPlayer() {
+  const b = await start();
+  const inviter = await b.newPlayer();
+  const player = await b.newPlayer();
+  await refer(b, player, inviter);
+  return { b, inviter, player };
 }
 
 const points = async (b: TestBackend, p: Player) => at(await b.user(p.code), 'total_points');
@@ -67,10 +76,7 @@ describe.runIf(testEngine() === 'postgres')('an inviter’s share left owed', ()
   });
 
   it('is credited once, after the grace, however many processes settle it', async () => {
-    const b = await start();
-    const inviter = await b.newPlayer();
-    const player = await b.newPlayer();
-    await refer(b, player, inviter);
+    const { b, inviter, player } = await referredPlayer();
     await statementOnly(b, player);
     expect(await points(b, player)).toBe('0.150');
 
@@ -92,10 +98,7 @@ describe.runIf(testEngine() === 'postgres')('an inviter’s share left owed', ()
   });
 
   it('is not credited again by its own step once the settler has taken it', async () => {
-    const b = await start();
-    const inviter = await b.newPlayer();
-    const player = await b.newPlayer();
-    await refer(b, player, inviter);
+    const { b, inviter, player } = await referredPlayer();
     const row = await statementOnly(b, player);
     expect(await settleOwedShares(b.server.db, b.now() + OWED_SHARE_GRACE_MS)).toBe(1);
     // The play's process, late: the step it would have run now finds nothing owed.
@@ -115,10 +118,7 @@ describe.runIf(testEngine() === 'postgres')('an inviter’s share left owed', ()
   });
 
   it('is credited exactly once by live plays while settlers run beside them', async () => {
-    const b = await start();
-    const inviter = await b.newPlayer();
-    const player = await b.newPlayer();
-    await refer(b, player, inviter);
+    const { b, inviter, player } = await referredPlayer();
     await rowsOf(
       b.server.db,
       `UPDATE users SET attempts = 100 WHERE referral_code = '${player.code}'`,
@@ -145,10 +145,7 @@ describe.runIf(testEngine() === 'postgres')('an inviter’s share left owed', ()
   });
 
   it('is credited by the settler every server runs, which logs what it took', async () => {
-    const b = await start();
-    const inviter = await b.newPlayer();
-    const player = await b.newPlayer();
-    await refer(b, player, inviter);
+    const { b, inviter, player } = await referredPlayer();
     await statementOnly(b, player);
     const logs: string[] = [];
     const job = startShareSettler(
@@ -165,10 +162,7 @@ describe.runIf(testEngine() === 'postgres')('an inviter’s share left owed', ()
   });
 
   it('stays owed when its statement fails, and the play still succeeds', async () => {
-    const b = await start();
-    const inviter = await b.newPlayer();
-    const player = await b.newPlayer();
-    await refer(b, player, inviter);
+    const { b, inviter, player } = await referredPlayer();
     // A balance the share cannot be added to makes the share's statement fail.
     const max = '9223372036854775807';
     await rowsOf(

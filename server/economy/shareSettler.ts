@@ -2,7 +2,7 @@ import type { Db } from '../db/db';
 import type { PeriodicJob } from '../periodicJob';
 import { startPeriodicJob } from '../periodicJob';
 
-import { settleOwedShares } from './referralEarnings';
+import { settleOwedShares } from './owedShares';
 
 /** How often a server credits inviters' shares left owed (wall-clock time). */
 export const SHARE_SETTLE_EVERY_MS = 60_000;
