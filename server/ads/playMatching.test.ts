@@ -8,7 +8,8 @@ import { testEngine } from '../testing/testDatabase';
 import type { TestBackend } from '../testing/testSupport';
 import { at, countRows, freshNonce, startTestBackend } from '../testing/testSupport';
 
-import { settleAwaitingPlays, verifyNewPlay } from './playMatching';
+import { verifyNewPlay } from './playMatching';
+import { settleAwaitingPlays } from './playSettler';
 import type { KeyServer, SigningKey } from './testAdMob';
 import { newSigningKey, rewardParams, signedQuery, startKeyServer } from './testAdMob';
 import type { AdVerificationMode } from './verificationRules';
