@@ -1,4 +1,5 @@
 import { boardSizedCanvas } from './boardCanvas';
+import type { BoardRenderer } from './boardRenderer';
 import { ATLAS_BACKGROUND, BoardWriter } from './steppedStrips';
 import { webglBoard } from './webglBoard';
 import type { Insect, InsectGame } from '../../src/game/gameRules';
@@ -10,14 +11,6 @@ import {
   ATLAS_HEIGHT,
   ATLAS_WIDTH,
 } from '../../src/game/spriteAtlas';
-
-/** One way of drawing the board's insects; the rules and the timing are the game's own. */
-export interface BoardRenderer {
-  /** Draws every insect's placement (called on each movement tick). */
-  drawAll(): void;
-  /** Draws one insect's frame (called when its animation value changes). */
-  drawSprite(insect: Insect): void;
-}
 
 /** Builds a renderer; `promotedBadges` puts the badges over the board on layers of their own. */
 type Make = ((board: HTMLElement, game: InsectGame, atlas: HTMLImageElement) => BoardRenderer) & {

@@ -2,7 +2,7 @@ import { boardSizedCanvas } from './boardCanvas';
 import type { Insect, InsectGame } from '../../src/game/gameRules';
 import { ATLAS_CELL, ATLAS_HEIGHT, ATLAS_WIDTH, atlasCell } from '../../src/game/spriteAtlas';
 
-import type { BoardRenderer } from './renderers';
+import type { BoardRenderer } from './boardRenderer';
 
 const VERTEX = `
 attribute vec2 a_pos;

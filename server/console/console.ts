@@ -4,7 +4,7 @@ import type { TLSSocket } from 'node:tls';
 import type { Db } from '../db/db';
 import { consoleRefusal } from '../http/errorAnswers';
 import { HttpError, requireStorableParams } from '../http/json';
-import type { LimitStore } from '../http/limitStore';
+import type { LimitStore } from '../http/rateLimit';
 import { sameSecret } from '../api/signing';
 import * as ops from '../operator/operations';
 import { CONSOLE_FORMS, formBack } from './consoleForms';

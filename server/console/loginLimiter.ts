@@ -1,4 +1,4 @@
-import type { LimitStore } from '../http/limitStore';
+import type { LimitStore } from '../http/rateLimit';
 import type { BucketLimit } from '../http/rateLimit';
 
 /** Log-in tries allowed at once per address and per name; they come back over the window. */

@@ -13,12 +13,11 @@ import { PipelinedClients, PipelinedPostgresDialect } from './pipelinedStatement
 import type { Engine } from './migrations';
 import { MIGRATIONS } from './migrations';
 import { kyselySqlite, openSqliteHandle } from './nodeSqlite';
-import type { Schema } from './schema';
+import type { Executor, Schema } from './schema';
 
 export type { Engine } from './migrations';
 
-/** Queries run through this, inside or outside a transaction. */
-export type Executor = Kysely<Schema>;
+export type { Executor } from './schema';
 
 /** The store's database, whichever engine holds it. */
 export interface Db {

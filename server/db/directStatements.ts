@@ -1,7 +1,7 @@
 import type { QueryResult } from 'kysely';
 import { CompiledQuery } from 'kysely';
 
-import type { Executor } from './db';
+import type { Executor } from './schema';
 
 /** Runs one statement past Kysely, answering what Kysely's driver would. */
 export type StatementRunner = (

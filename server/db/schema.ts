@@ -1,4 +1,4 @@
-import type { Generated, Selectable } from 'kysely';
+import type { Generated, Kysely, Selectable } from 'kysely';
 
 /**
  * The tables as the query layer sees them. Flags are 0/1 integers and times milliseconds since
@@ -216,3 +216,6 @@ export type OfferRow = Pick<Selectable<OffersTable>, 'id' | 'kind' | 'data'>;
 export type AuditRow = Selectable<AuditLogTable>;
 export type OfferCreditRow = Selectable<OfferCreditsTable>;
 export type AdRewardRow = Selectable<AdRewardsTable>;
+
+/** Queries run through this, inside or outside a transaction. */
+export type Executor = Kysely<Schema>;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { Db } from '../db/db';
 import { openDatabase } from '../db/db';
-import type { LimitStore } from './limitStore';
+import type { LimitStore } from './rateLimit';
 import { DatabaseLimitStore, MemoryLimitStore } from './limitStore';
 import type { TestDatabase } from '../testing/testDatabase';
 import { freshTestDatabase } from '../testing/testDatabase';

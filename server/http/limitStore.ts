@@ -1,25 +1,9 @@
 import { sql } from 'kysely';
 
 import type { Db } from '../db/db';
-import type { BucketLimit } from './rateLimit';
+import type { BucketLimit, LimitStore } from './rateLimit';
 import { TokenBuckets } from './rateLimit';
 import { errorMessage } from '../errorMessage';
-
-/**
- * Where the token buckets of every limit live: in process memory for the single SQLite process,
- * in the database when several processes share a PostgreSQL, so that a limit is one limit
- * whatever process a request lands on.
- */
-export interface LimitStore {
-  /**
-   * Takes one token from `key`'s bucket of `bucket`: 0 when taken, otherwise the whole seconds
-   * until one is back. Taking and refusing are decided in one step, so parallel requests can
-   * never take more tokens than the bucket holds.
-   */
-  take(bucket: string, key: string, limit: BucketLimit): Promise<number>;
-  /** Fills `key`'s bucket again (a correct log-in clears its count). */
-  reset(bucket: string, key: string): Promise<void>;
-}
 
 /** The buckets of one process. */
 export class MemoryLimitStore implements LimitStore {
