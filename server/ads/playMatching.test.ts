@@ -257,8 +257,11 @@ describe.runIf(testEngine() === 'postgres')('a play whose matching step has not 
       expect(await h.figures(player)).toMatchObject({ verified_plays: 1, held_points: '0.000' });
       // Once the grace is over the settler credits what is still owed, and only that.
       const later = b.now() + OWED_SHARE_GRACE_MS;
-      expect(await settleOwedShares(b.server.db, later)).toBe(mode === 'flag' ? 1 : 0);
-      expect(await settleOwedShares(b.server.db, later)).toBe(0);
+      expect(await settleOwedShares(b.server.db, later)).toEqual({
+        taken: mode === 'flag' ? 1 : 0,
+        failed: 0,
+      });
+      expect(await settleOwedShares(b.server.db, later)).toEqual({ taken: 0, failed: 0 });
       expect(await h.points(inviter)).toBe('0.009');
     },
   );

@@ -5,10 +5,14 @@ import type { TestBackend } from '../testing/testSupport';
 import { at, countRows, freshNonce, rowsOf, startTestBackend } from '../testing/testSupport';
 
 import { creditInviter, play } from './playStatements';
-import { OWED_SHARE_GRACE_MS, settleOwedShares } from './owedShares';
+import { OWED_SHARE_BATCH, OWED_SHARE_GRACE_MS, settleOwedShares } from './owedShares';
+import { formatThousandths } from './points';
 import { startShareSettler } from './shareSettler';
 
 type Player = { code: string; deviceId: string };
+
+/** A balance that no share can be added to: the share's statement fails on it. */
+const MAX_BIGINT = '9223372036854775807';
 
 let backend: TestBackend | undefined;
 afterEach(async () => {
@@ -81,14 +85,17 @@ describe.runIf(testEngine() === 'postgres')('an inviter’s share left owed', ()
     expect(await points(b, player)).toBe('0.150');
 
     // Within the grace the play's own process may still be about to credit it.
-    expect(await settleOwedShares(b.server.db, b.now() + OWED_SHARE_GRACE_MS - 1)).toBe(0);
+    expect(await settleOwedShares(b.server.db, b.now() + OWED_SHARE_GRACE_MS - 1)).toEqual({
+      taken: 0,
+      failed: 0,
+    });
     expect(await points(b, inviter)).toBe('0.000');
 
     const later = b.now() + OWED_SHARE_GRACE_MS;
     const taken = await Promise.all(
       Array.from({ length: 4 }, () => settleOwedShares(b.server.db, later)),
     );
-    expect(taken.reduce((a, n) => a + n, 0)).toBe(1);
+    expect(taken.reduce((a, n) => a + n.taken, 0)).toBe(1);
     expect(await b.user(inviter.code)).toMatchObject({
       total_points: '0.090',
       total_points_referral: '0.090',
@@ -100,7 +107,10 @@ describe.runIf(testEngine() === 'postgres')('an inviter’s share left owed', ()
   it('is not credited again by its own step once the settler has taken it', async () => {
     const { b, inviter, player } = await referredPlayer();
     const row = await statementOnly(b, player);
-    expect(await settleOwedShares(b.server.db, b.now() + OWED_SHARE_GRACE_MS)).toBe(1);
+    expect(await settleOwedShares(b.server.db, b.now() + OWED_SHARE_GRACE_MS)).toEqual({
+      taken: 1,
+      failed: 0,
+    });
     // The play's process, late: the step it would have run now finds nothing owed.
     const [link] = await rowsOf(
       b.server.db,
@@ -157,17 +167,63 @@ describe.runIf(testEngine() === 'postgres')('an inviter’s share left owed', ()
     await new Promise((resolve) => setTimeout(resolve, 0));
     await job.idle();
     job.stop();
-    expect(logs).toEqual(['credited 1 referral share left owed']);
+    expect(logs).toEqual(['settled 1 referral share left owed']);
     expect(await points(b, inviter)).toBe('0.090');
+  });
+
+  it('is credited with all the others in one run, batch after batch', async () => {
+    const { b, inviter, player } = await referredPlayer();
+    await rowsOf(
+      b.server.db,
+      `UPDATE users SET attempts = 1000 WHERE referral_code = '${player.code}'`,
+    );
+    const count = OWED_SHARE_BATCH + 50;
+    for (let i = 0; i < count; i++) await statementOnly(b, player, 10);
+    const later = b.now() + OWED_SHARE_GRACE_MS;
+    expect(await settleOwedShares(b.server.db, later)).toEqual({ taken: count, failed: 0 });
+    expect(await countRows(b.server.db, 'owed_shares')).toBe(0);
+    // 60 % of 10 thousandths is 6, for each play.
+    expect(await points(b, inviter)).toBe(formatThousandths(6 * count));
+  });
+
+  it('that cannot be credited holds up no other share', async () => {
+    const b = await start();
+    const [first, second] = await Promise.all(
+      [0, 1].map(async () => {
+        const inviter = await b.newPlayer();
+        const player = await b.newPlayer();
+        await refer(b, player, inviter);
+        return { inviter, player };
+      }),
+    );
+    if (!first || !second) throw new Error('no players');
+    // The older share's inviter has a balance it cannot be added to.
+    await rowsOf(
+      b.server.db,
+      `UPDATE users SET points = ${MAX_BIGINT} WHERE referral_code = '${first.inviter.code}'`,
+    );
+    await statementOnly(b, first.player);
+    b.advance(1);
+    await statementOnly(b, second.player);
+    const logs: string[] = [];
+    const later = b.now() + OWED_SHARE_GRACE_MS;
+    expect(await settleOwedShares(b.server.db, later, (l) => logs.push(l))).toEqual({
+      taken: 1,
+      failed: 1,
+    });
+    expect(logs).toEqual([
+      expect.stringMatching(/^the inviter's share of play \d+ could not be credited: /),
+    ]);
+    expect(await points(b, second.inviter)).toBe('0.090');
+    expect(await countRows(b.server.db, 'owed_shares')).toBe(1);
   });
 
   it('stays owed when its statement fails, and the play still succeeds', async () => {
     const { b, inviter, player } = await referredPlayer();
     // A balance the share cannot be added to makes the share's statement fail.
-    const max = '9223372036854775807';
     await rowsOf(
       b.server.db,
-      `UPDATE users SET points = ${max} WHERE referral_code = '${inviter.code}'`,
+      `UPDATE users SET points = ${MAX_BIGINT} WHERE referral_code = '${inviter.code}'`,
     );
     const answer = await b.signedPost(
       '/api/complete-attempt',
@@ -185,7 +241,10 @@ describe.runIf(testEngine() === 'postgres')('an inviter’s share left owed', ()
       b.server.db,
       `UPDATE users SET points = 0 WHERE referral_code = '${inviter.code}'`,
     );
-    expect(await settleOwedShares(b.server.db, b.now() + OWED_SHARE_GRACE_MS)).toBe(1);
+    expect(await settleOwedShares(b.server.db, b.now() + OWED_SHARE_GRACE_MS)).toEqual({
+      taken: 1,
+      failed: 0,
+    });
     expect(await points(b, inviter)).toBe('0.090');
   });
 });

@@ -1,5 +1,6 @@
 import type { Db, Executor } from '../db/db';
 import { prepared } from '../db/preparedQuery';
+import { errorMessage } from '../errorMessage';
 
 import { creditInviterShare } from './referralEarnings';
 
@@ -57,23 +58,57 @@ export async function creditOwedShare(tx: Executor, playId: number, now: number)
   return true;
 }
 
+/** What one settler run did: shares credited (or found worth nothing), and shares that failed. */
+export interface SettledShares {
+  taken: number;
+  failed: number;
+}
+
 /**
  * Credits the shares left owed longer than the grace (their process stopped, or lost the
- * database, before crediting them), oldest first, a transaction each. Answers how many it took
- * (a share another process took meanwhile is not counted).
+ * database, before crediting them), oldest first, a transaction each, in batches until none is
+ * left. A share that fails is logged and left owed for the next run, and the run goes on past it,
+ * so one share that cannot be credited holds up no other. A share another process took
+ * meanwhile is not counted.
  */
-export async function settleOwedShares(db: Db, now: number): Promise<number> {
-  const owed = await db.kysely
-    .selectFrom('owed_shares')
-    .select('play_id')
-    .where('created_at', '<=', now - OWED_SHARE_GRACE_MS)
-    .orderBy('created_at')
-    .orderBy('play_id')
-    .limit(OWED_SHARE_BATCH)
-    .execute();
-  let taken = 0;
-  for (const { play_id } of owed) {
-    if (await db.transaction((tx) => creditOwedShare(tx, play_id, now))) taken++;
+export async function settleOwedShares(
+  db: Db,
+  now: number,
+  log: (line: string) => void = () => {},
+): Promise<SettledShares> {
+  const settled: SettledShares = { taken: 0, failed: 0 };
+  let after: { created_at: number; play_id: number } | undefined;
+  for (;;) {
+    const from = after;
+    const owed = await db.kysely
+      .selectFrom('owed_shares')
+      .select(['play_id', 'created_at'])
+      .where('created_at', '<=', now - OWED_SHARE_GRACE_MS)
+      .$if(from !== undefined, (q) =>
+        q.where((eb) =>
+          eb.or([
+            eb('created_at', '>', from?.created_at ?? 0),
+            eb.and([
+              eb('created_at', '=', from?.created_at ?? 0),
+              eb('play_id', '>', from?.play_id ?? 0),
+            ]),
+          ]),
+        ),
+      )
+      .orderBy('created_at')
+      .orderBy('play_id')
+      .limit(OWED_SHARE_BATCH)
+      .execute();
+    for (const { play_id } of owed) {
+      try {
+        if (await db.transaction((tx) => creditOwedShare(tx, play_id, now))) settled.taken++;
+      } catch (error) {
+        settled.failed++;
+        log(`the inviter's share of play ${play_id} could not be credited: ${errorMessage(error)}`);
+      }
+    }
+    const last = owed.at(-1);
+    if (owed.length < OWED_SHARE_BATCH || last === undefined) return settled;
+    after = last;
   }
-  return taken;
 }

@@ -16,10 +16,8 @@ export function startShareSettler(
 ): PeriodicJob {
   return startPeriodicJob(
     async () => {
-      const settled = await settleOwedShares(db, now());
-      if (settled > 0) {
-        log(`credited ${settled} referral share${settled === 1 ? '' : 's'} left owed`);
-      }
+      const { taken } = await settleOwedShares(db, now(), log);
+      if (taken > 0) log(`settled ${taken} referral share${taken === 1 ? '' : 's'} left owed`);
     },
     { everyMs, log, failure: "crediting owed inviters' shares failed" },
   );
