@@ -44,7 +44,7 @@ export async function handleAdCallback(
     if (!signatureHolds(query, key)) throw new HttpError(403, 'Bad signature');
     const reward = rewardOf(query);
     checkRewardTime(reward, now());
-    const recorded = await recordRewardAndShare(db, reward, now());
+    const recorded = await recordRewardAndShare(db, reward, now(), log);
     sendJson(res, 200, {
       status: recorded.outcome,
       transaction_id: reward.transactionId,

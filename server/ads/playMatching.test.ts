@@ -6,7 +6,7 @@ import { OWED_SHARE_GRACE_MS, settleOwedShares } from '../economy/owedShares';
 import { auditTrail } from '../operator/audit';
 import { testEngine } from '../testing/testDatabase';
 import type { TestBackend } from '../testing/testSupport';
-import { at, countRows, freshNonce, startTestBackend } from '../testing/testSupport';
+import { at, countRows, freshNonce, rowsOf, startTestBackend } from '../testing/testSupport';
 
 import { verifyNewPlay } from './playMatching';
 import { settleAwaitingPlays } from './playSettler';
@@ -279,6 +279,32 @@ describe.runIf(testEngine() === 'postgres')('a play whose matching step has not 
     expect(verified).toEqual({ credited: 0, held: 15, totalPoints: undefined });
     expect(await h.points(player)).toBe('0.000');
     expect(await h.figures(player)).toMatchObject({ held_plays: 1, unused_rewards: 1 });
+  });
+
+  it('records a callback whose share fails, and leaves the share owed', async () => {
+    const b = await start('enforce');
+    const h = harness(b);
+    const { inviter, player } = await referred(b);
+    await statementOnly(b, player, 'enforce');
+    // A balance the share cannot be added to makes the share's transaction fail.
+    const max = '9223372036854775807';
+    await rowsOf(
+      b.server.db,
+      `UPDATE users SET points = ${max} WHERE referral_code = '${inviter.code}'`,
+    );
+    await h.reward(player);
+    expect(await h.points(player)).toBe('0.015');
+    expect(b.logs).toContainEqual(
+      expect.stringMatching(/^the inviter's share of play \d+ is left owed: /),
+    );
+    expect(await countRows(b.server.db, 'owed_shares')).toBe(1);
+    await rowsOf(
+      b.server.db,
+      `UPDATE users SET points = 0 WHERE referral_code = '${inviter.code}'`,
+    );
+    const later = b.now() + OWED_SHARE_GRACE_MS;
+    expect(await settleOwedShares(b.server.db, later)).toEqual({ taken: 1, failed: 0 });
+    expect(await h.points(inviter)).toBe('0.009');
   });
 
   it('leaves a play that a callback backed before it alone', async () => {

@@ -1,6 +1,7 @@
 import { writeAudit } from '../operator/audit';
 import type { Db, Executor } from '../db/db';
 import { forUpdate } from '../db/db';
+import { errorMessage } from '../errorMessage';
 import { HttpError } from '../http/json';
 import { awaitingStatus } from '../economy/playStatements';
 import { formatThousandths } from '../economy/points';
@@ -180,17 +181,23 @@ export interface RecordedReward {
  * Records a reward and then credits the inviter's share of any held points it released, in a
  * transaction of its own: a transaction never holds one player's row while changing another's,
  * so callbacks and plays of players who invited each other cannot deadlock. The first leaves the
- * share owed, so a process that stops between the two leaves it to the share settler.
+ * share owed, so a process that stops between the two leaves it to the share settler, and a
+ * share that fails is logged and left to it too: the reward is recorded either way.
  */
 export async function recordRewardAndShare(
   db: Db,
   reward: RewardCallback,
   now: number,
+  log: (line: string) => void,
 ): Promise<RecordedReward> {
   const { recorded, player } = await recordReward(db, reward, now);
   if (player !== undefined && recorded.playId !== undefined && (recorded.credited ?? 0) > 0) {
     const playId = recorded.playId;
-    await db.transaction((tx) => creditOwedShare(tx, playId, now));
+    try {
+      await db.transaction((tx) => creditOwedShare(tx, playId, now));
+    } catch (error) {
+      log(`the inviter's share of play ${playId} is left owed: ${errorMessage(error)}`);
+    }
   }
   return recorded;
 }
