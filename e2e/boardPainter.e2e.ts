@@ -40,6 +40,9 @@ describe('the board where no worker can paint it', () => {
     const { page } = app;
     await page.addInitScript(script);
     await app.loginNewPlayer();
+    // Held, so that an insect found to tap is still there when the tap lands.
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 500);
     await page.getByRole('button', { name: 'PLAY NOW' }).click();
     await page.getByTestId('game-screen').waitFor();
     await page.clock.runFor(600);
