@@ -55,6 +55,23 @@ export function tappableInsect(page: Page, kind: InsectKind): Promise<TapPoint |
   return page.evaluate<TapPoint | undefined>(TAPPABLE(kind));
 }
 
+/**
+ * Taps a crawling insect of `kind` that is fully on screen and not covered, where a finger
+ * would: the centre of its square. The page clock must be held, so the insect does not move
+ * between look and tap; while none can be tapped, the clock runs on a quarter second.
+ */
+export async function tapInsect(page: Page, kind: 'hero0' | 'hero1'): Promise<void> {
+  for (let tries = 0; tries < 40; tries++) {
+    const point = await tappableInsect(page, kind);
+    if (point) {
+      await page.mouse.click(point.x, point.y);
+      return;
+    }
+    await page.clock.runFor(250);
+  }
+  throw new Error(`no ${kind} insect to tap`);
+}
+
 // The waits pass functions, not text: the app's policy forbids the page to evaluate text.
 
 /** Waits until the board holds its `count` insects. */

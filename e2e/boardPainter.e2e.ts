@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { boardDrawn, boardFilled, tappableInsect } from './boardInsects';
+import { boardDrawn, boardFilled, tapInsect } from './boardInsects';
 import { appsPerTest } from './harness';
 
 const open = appsPerTest();
@@ -56,9 +56,7 @@ describe('the board where no worker can paint it', () => {
     await page.clock.runFor(1_000);
     await boardDrawn(page);
     expect(await paintedPixels(page)).toBeGreaterThan(5_000);
-    const point = await tappableInsect(page, 'hero0');
-    if (!point) throw new Error('no collectable insect to tap');
-    await page.mouse.click(point.x, point.y);
+    await tapInsect(page, 'hero0');
     await page.clock.runFor(50);
     expect(await page.getByTestId('score-badge').textContent()).toContain('0.001');
   });

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { boardFilled, boardInsectCount, tappableInsect } from './boardInsects';
+import { boardFilled, boardInsectCount, tapInsect } from './boardInsects';
 import { INTERVAL_COUNTER, liveIntervals, pageCounts, playRound } from './gameRounds';
 import type { AppSession, StartOptions } from './harness';
 import { appsPerTest, recordRequests } from './harness';
@@ -45,22 +45,6 @@ async function openGame(options: StartOptions = {}) {
   await page.clock.runFor(600);
   await boardFilled(page);
   return { app, page, code, attemptsBefore };
-}
-
-/**
- * Taps a crawling insect of `kind` that is fully on screen and not covered, where a finger
- * would: the centre of its square. The clock is held, so it does not move between look and tap.
- */
-async function tapInsect(page: Page, kind: 'hero0' | 'hero1'): Promise<void> {
-  for (let tries = 0; tries < 40; tries++) {
-    const point = await tappableInsect(page, kind);
-    if (point) {
-      await page.mouse.click(point.x, point.y);
-      return;
-    }
-    await page.clock.runFor(250);
-  }
-  throw new Error(`no ${kind} insect to tap`);
 }
 
 async function waitForText(page: Page, testId: string, expected: string): Promise<void> {
