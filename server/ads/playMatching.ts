@@ -153,13 +153,8 @@ export function verifyNewPlay(
     if (mode === 'flag') return { credited: points, held: 0, totalPoints: undefined };
     if (locked !== undefined && backed !== undefined) {
       const [balance] = (await creditHeld(tx, userId, locked.held_points)).rows;
-      if (owesShare) await oweShare(tx, playId, locked.held_points, now);
-      return {
-        credited: locked.held_points,
-        held: 0,
-        totalPoints: balance?.points,
-        shareOwed: owesShare && locked.held_points > 0,
-      };
+      const shareOwed = owesShare && (await oweShare(tx, playId, locked.held_points, now));
+      return { credited: locked.held_points, held: 0, totalPoints: balance?.points, shareOwed };
     }
     if (locked?.ad_status === 'held') {
       return { credited: 0, held: locked.held_points, totalPoints: undefined };
@@ -190,8 +185,8 @@ export async function recordRewardAndShare(
   now: number,
   log: (line: string) => void,
 ): Promise<RecordedReward> {
-  const { recorded, player } = await recordReward(db, reward, now);
-  if (player !== undefined && recorded.playId !== undefined && (recorded.credited ?? 0) > 0) {
+  const { recorded, shareOwed } = await recordReward(db, reward, now);
+  if (shareOwed === true && recorded.playId !== undefined) {
     const playId = recorded.playId;
     try {
       await db.transaction((tx) => creditOwedShare(tx, playId, now));
@@ -212,7 +207,7 @@ function recordReward(
   db: Db,
   reward: RewardCallback,
   now: number,
-): Promise<{ recorded: RecordedReward; player?: UserRow }> {
+): Promise<{ recorded: RecordedReward; shareOwed?: boolean }> {
   return db.transaction(async (tx) => {
     const user = await forUpdate(
       db.engine,
@@ -283,7 +278,8 @@ function recordReward(
       .where('id', '=', user.id)
       .returning('points')
       .executeTakeFirstOrThrow();
-    if (user.referred_from !== null) await oweShare(tx, play.id, play.held_points, now);
+    const shareOwed =
+      user.referred_from !== null && (await oweShare(tx, play.id, play.held_points, now));
     await writeAudit(
       tx,
       {
@@ -302,7 +298,7 @@ function recordReward(
     );
     return {
       recorded: { outcome: 'recorded', playId: play.id, credited: play.held_points },
-      player: user,
+      shareOwed,
     };
   });
 }

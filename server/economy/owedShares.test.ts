@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { testEngine } from '../testing/testDatabase';
 import type { TestBackend } from '../testing/testSupport';
@@ -34,13 +34,18 @@ async function refer(b: TestBackend, player: Player, inviter: Player): Promise<v
   expect(answer.status).toBe(200);
 }
 
-/** A backend with a player whom another invited. */
-async function referredPlayer() {
-  const b = await start();
+/** A new player and the new player who invited them. */
+async function referredPair(b: TestBackend) {
   const inviter = await b.newPlayer();
   const player = await b.newPlayer();
   await refer(b, player, inviter);
-  return { b, inviter, player };
+  return { inviter, player };
+}
+
+/** A backend with a player whom another invited. */
+async function referredPlayer() {
+  const b = await start();
+  return { b, ...(await referredPair(b)) };
 }
 
 const points = async (b: TestBackend, p: Player) => at(await b.user(p.code), 'total_points');
@@ -158,15 +163,21 @@ describe.runIf(testEngine() === 'postgres')('an inviter’s share left owed', ()
     const { b, inviter, player } = await referredPlayer();
     await statementOnly(b, player);
     const logs: string[] = [];
-    const job = startShareSettler(
-      b.server.db,
-      () => b.now() + OWED_SHARE_GRACE_MS,
-      (line) => logs.push(line),
-    );
-    // Its first run starts on the next turn of the event loop.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await job.idle();
-    job.stop();
+    // The job's timers only: the database's sockets run as they are.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const job = startShareSettler(
+        b.server.db,
+        () => b.now() + OWED_SHARE_GRACE_MS,
+        (line) => logs.push(line),
+      );
+      // Its first run starts at once, on a timer of no delay.
+      await vi.advanceTimersByTimeAsync(0);
+      await job.idle();
+      job.stop();
+    } finally {
+      vi.useRealTimers();
+    }
     expect(logs).toEqual(['settled 1 referral share left owed']);
     expect(await points(b, inviter)).toBe('0.090');
   });
@@ -188,15 +199,8 @@ describe.runIf(testEngine() === 'postgres')('an inviter’s share left owed', ()
 
   it('that cannot be credited holds up no other share', async () => {
     const b = await start();
-    const [first, second] = await Promise.all(
-      [0, 1].map(async () => {
-        const inviter = await b.newPlayer();
-        const player = await b.newPlayer();
-        await refer(b, player, inviter);
-        return { inviter, player };
-      }),
-    );
-    if (!first || !second) throw new Error('no players');
+    const first = await referredPair(b);
+    const second = await referredPair(b);
     // The older share's inviter has a balance it cannot be added to.
     await rowsOf(
       b.server.db,
@@ -232,8 +236,8 @@ describe.runIf(testEngine() === 'postgres')('an inviter’s share left owed', ()
     );
     expect(answer.status).toBe(200);
     expect(answer.json).toMatchObject({ success: true, total_points: '0.150' });
-    expect(b.logs.some((l) => /^the inviter's share of play \d+ is left owed: /.test(l))).toBe(
-      true,
+    expect(b.logs).toContainEqual(
+      expect.stringMatching(/^the inviter's share of play \d+ is left owed: /),
     );
     expect(await countRows(b.server.db, 'owed_shares')).toBe(1);
 

@@ -23,15 +23,18 @@ const oweShareQuery = prepared((k, playId: number, points: number, now: number) 
 /**
  * Records, in the transaction that credits a play's points, that the inviter's share of them is
  * still owed: the share follows in a transaction of its own (so that no transaction holds two
- * players' rows), and a process that stops in between leaves the debt for the settler.
+ * players' rows), and a process that stops in between leaves the debt for the settler. Answers
+ * whether a share is owed (none is for no points).
  */
 export async function oweShare(
   tx: Executor,
   playId: number,
   points: number,
   now: number,
-): Promise<void> {
-  if (points > 0) await oweShareQuery(tx, playId, points, now);
+): Promise<boolean> {
+  if (points <= 0) return false;
+  await oweShareQuery(tx, playId, points, now);
+  return true;
 }
 
 const takeOwed = prepared((k, playId: number) =>
